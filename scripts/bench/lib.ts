@@ -1,0 +1,18 @@
+/** Median wall time of one call of `fn`, in microseconds, over `rounds` rounds of `batch` calls each. */
+export function medianMicros(fn: () => unknown, { rounds = 51, batch = 1000 } = {}): number {
+  for (let i = 0; i < batch; i++) fn(); // warm-up
+  const perCall: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) fn();
+    perCall.push(((performance.now() - start) * 1000) / batch);
+  }
+  perCall.sort((a, b) => a - b);
+  return perCall[Math.floor(perCall.length / 2)] ?? Number.NaN;
+}
+
+/** One line of the report: a name and a figure. */
+export function report(name: string, value: number, unit: string, goal?: string): void {
+  const figure = value < 10 ? value.toFixed(3) : value.toFixed(1);
+  console.log(`${name.padEnd(58)} ${figure.padStart(10)} ${unit}${goal ? `   (goal: ${goal})` : ""}`);
+}
