@@ -96,10 +96,11 @@ export function round(n: number, nd: number): number {
   if (!Number.isFinite(n) || !Number.isFinite(nd)) return Number.NaN;
   const factor = 10 ** nd;
   const s = n < 0 ? -1 : 1;
-  // A double has no digits that far to the right: it is already whole at that scale.
-  if (factor === Number.POSITIVE_INFINITY) return n;
   const scaled = Math.abs(n) * factor;
-  if (!Number.isFinite(scaled)) return n;
+  // From 2^52 up every double is whole: n has no digits left to round at this scale, and scaling
+  // back would only add error (1e21 would come back as 999999999999999900000). Also covers
+  // factors that overflow, where 0 * Infinity is NaN.
+  if (!(scaled < 2 ** 52)) return n;
   // Every double is smaller than 10 to the power of -nd here: it rounds to (signed) zero.
   if (factor === 0) return s * 0;
   return (s * Math.round(scaled)) / factor;
