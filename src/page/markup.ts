@@ -1,0 +1,140 @@
+// The form's markup, written from the occasion table. The build renders it into index.html, so the
+// page shows its rows (with "-" in every output) before any script has run.
+import type { Occasion } from "../workbook";
+
+export const YEAR_FIELD = "TIRV_1_1_1";
+export const PROMPT = "اختر السنة الهجرية";
+export const FIRST_YEAR = 1438;
+export const LAST_YEAR = 1458;
+export const LOADER_ID = "pageloader";
+
+/** The popups in the order the page-start sequence initialises them; missing ones are skipped. */
+export const DIALOG_IDS = [
+  "about",
+  "popupInvalidForm",
+  "resetConfirmation",
+  "offlineformsubmit_status_modal",
+  "offlineformstore_conformation_modal",
+  "onlinefomsubmit_conformation_modal",
+  "onlinefomsubmit_status_modal",
+  "offlineformsubmit_conformation_modal",
+  "offlineformsubmit_noforms_modal",
+] as const;
+
+export interface PageSettings {
+  /** Opaque text passed on in the page meta. */
+  target2: string;
+  /** Version of the form's runtime. */
+  client: string;
+}
+
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Text made safe for element content and quoted attribute values. */
+export function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+function yearOptions(): string {
+  let out = "";
+  for (let y = FIRST_YEAR; y <= LAST_YEAR; y++) {
+    out += `<option data-value="n:${y}"${y === FIRST_YEAR ? " selected" : ""}>${y}</option>`;
+  }
+  return out;
+}
+
+function occasionRows(o: Occasion): string {
+  const labelId = `lbl_${o.field}`;
+  const descId = `desc_${o.field}`;
+  return (
+    `<tr class="label-row"><th scope="row" id="${labelId}" lang="ar" dir="rtl">${esc(o.label)}</th>` +
+    `<td id="${descId}" lang="ar" dir="rtl">${esc(o.description)}</td></tr>\n` +
+    `<tr class="output-row"><td></td><td><input type="text" class="out" id="${o.field}" name="${o.field}"` +
+    ` value="-" readonly tabindex="-1" autocomplete="off" aria-labelledby="${labelId}"` +
+    ` aria-describedby="${descId}"></td></tr>\n`
+  );
+}
+
+/** The sheet table: the year row, two rows per occasion, and a closing empty row. */
+export function sheetTable(occasions: readonly Occasion[]): string {
+  return (
+    `<table id="Sheet1-table" class="sheet">\n` +
+    `<colgroup><col class="narrow"><col class="wide"></colgroup>\n<tbody>\n` +
+    `<tr class="year-row"><td><fieldset id="fs_${YEAR_FIELD}" class="bare">` +
+    `<select id="${YEAR_FIELD}" name="${YEAR_FIELD}" tabindex="1">${yearOptions()}</select></fieldset></td>` +
+    `<td><label for="${YEAR_FIELD}" id="prompt_${YEAR_FIELD}" lang="ar" dir="rtl">${esc(PROMPT)}</label></td></tr>\n` +
+    occasions.map(occasionRows).join("") +
+    `<tr class="end-row"><td colspan="2"></td></tr>\n</tbody>\n</table>`
+  );
+}
+
+interface DialogButton {
+  id: string;
+  label: string;
+  primary?: boolean;
+}
+
+/** A popup: a title, lines of text and a row of buttons with Cancel on the left. */
+export function dialog(
+  id: string,
+  title: string,
+  lines: readonly string[],
+  buttons: readonly DialogButton[],
+): string {
+  const text = lines.map((line) => `<p>${esc(line)}</p>`).join("");
+  const row = buttons
+    .map(
+      (b) =>
+        `<button type="button" id="${esc(b.id)}"${b.primary ? ' class="primary"' : ""}>${esc(b.label)}</button>`,
+    )
+    .join("");
+  return (
+    `<dialog id="${esc(id)}" class="popup" aria-labelledby="${esc(id)}_title">` +
+    `<h2 id="${esc(id)}_title">${esc(title)}</h2>${text}<div class="buttons">${row}</div></dialog>\n`
+  );
+}
+
+export const RESET_DIALOG = dialog(
+  "resetConfirmation",
+  "Ready to reset",
+  ["Are you sure to reset the Form's values?"],
+  [
+    { id: "resetConfirmation_cancel", label: "Cancel" },
+    { id: "resetConfirmation_ok", label: "OK", primary: true },
+  ],
+);
+
+export const ABOUT_DIALOG = dialog(
+  "about",
+  "Ready to submit",
+  ["This form is complete and has passed all validation tests.", "Do you want to submit now?"],
+  [
+    { id: "about_cancel", label: "Cancel" },
+    { id: "about_done", label: "Submit", primary: true },
+  ],
+);
+
+/** The form `formc`: page meta, the one section with the sheet table, and the page's own two dialogs. */
+export function formMarkup(occasions: readonly Occasion[], settings: PageSettings): string {
+  return (
+    `<form id="formc" name="formc" method="post" action="" target="_top">\n` +
+    `<input type="hidden" id="xl_spreadsheet" name="xl_spreadsheet" value="lumefaApp">\n` +
+    `<input type="hidden" id="xl_target2" name="xl_target2" value="${esc(settings.target2)}">\n` +
+    `<input type="hidden" id="xl_client" name="xl_client" value="${esc(settings.client)}">\n` +
+    `<section id="home" class="page">\n${sheetTable(occasions)}\n</section>\n` +
+    RESET_DIALOG +
+    ABOUT_DIALOG +
+    `</form>\n` +
+    `<div id="${LOADER_ID}" class="loader" role="status"><span class="spinner" aria-hidden="true"></span>` +
+    `<span class="visually-hidden">Loading</span></div>`
+  );
+}
+
+/** The place in index.html where the build writes the form. */
+export const FORM_SLOT = "<!--form-->";

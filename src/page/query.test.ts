@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { fieldFor, legacyUnescape, queryPairs, setFieldValue } from "./query";
+
+describe("legacyUnescape", () => {
+  it.each([
+    ["%41", "A"],
+    ["%u0041", "A"],
+    ["%u00e9t%E9", "été"],
+    ["a+b", "a+b"],
+    ["%C3%A9", "\u00c3\u00a9"], // one character per escape, never a UTF-8 sequence
+    ["%", "%"],
+    ["%4", "%4"],
+    ["%zz", "%zz"],
+    ["%%41", "%A"],
+    ["%U0041", "%U0041"],
+    ["%u004", "%u004"],
+    ["%2541", "%41"], // decoded once only
+    ["", ""],
+  ])("%j becomes %j", (text, want) => expect(legacyUnescape(text)).toBe(want));
+});
+
+describe("queryPairs", () => {
+  it.each<[string, Array<[string, string | undefined]>]>([
+    ["", []],
+    [
+      "?a=1&b=2",
+      [
+        ["a", "1"],
+        ["b", "2"],
+      ],
+    ],
+    ["?a=1=2=3", [["a", "1"]]],
+    ["?a", [["a", undefined]]],
+    ["?a=", [["a", ""]]],
+    ["?%54IRV=%41+%42", [["TIRV", "A+B"]]],
+    [
+      "?a=1&&b",
+      [
+        ["a", "1"],
+        ["", undefined],
+        ["b", undefined],
+      ],
+    ],
+    ["?=x", [["", "x"]]],
+  ])("%j", (search, want) => expect(queryPairs(search)).toEqual(want));
+});
+
+describe("fields of the prefill", () => {
+  function fixture(): void {
+    document.body.innerHTML = `
+      <form id="formc">
+        <input type="hidden" id="xl_target2" name="xl_target2" value="t">
+        <input type="text" id="by_id" name="other_name" value="">
+        <div id="not_a_field"></div><input name="not_a_field" value="">
+        <select id="TIRV_1_1_1" name="TIRV_1_1_1"><option data-value="n:1438" selected>1438</option><option data-value="n:1445">1445</option></select>
+      </form>`;
+  }
+
+  it.each([
+    ["by_id", "by_id"],
+    ["other_name", "by_id"],
+    ["xl_target2", "xl_target2"],
+  ])("finds %s", (key, id) => {
+    fixture();
+    expect(fieldFor(document, key)?.id).toBe(id);
+  });
+
+  it("takes a field by name when the element with that id is not a field", () => {
+    fixture();
+    expect(fieldFor(document, "not_a_field")?.localName).toBe("input");
+  });
+
+  it.each(["", "nothing", "formc"])("finds nothing for %j", (key) => {
+    fixture();
+    expect(fieldFor(document, key)).toBeNull();
+  });
+
+  it.each([
+    ["1445", 1],
+    ["1438", 0],
+    ["n:1445", -1],
+    ["", -1],
+  ])("a select given %j selects option %i by its text", (value, index) => {
+    fixture();
+    const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
+    setFieldValue(select, value);
+    expect(select.selectedIndex).toBe(index);
+  });
+
+  it("writes the text of an input", () => {
+    fixture();
+    const input = document.getElementById("by_id") as HTMLInputElement;
+    setFieldValue(input, "A+B");
+    expect(input.value).toBe("A+B");
+  });
+});
