@@ -1,0 +1,234 @@
+// The store instance: the current form and the queued submissions over the device store.
+import { formBinder } from "./binder";
+import { openDeviceStore } from "./devicestore";
+import { getJsonPageMeta } from "./meta";
+import { type DeviceStore, type FormRecord, type FormValue, type PageMetaRecord, size } from "./record";
+
+export const CURRENT_FORM_KEY = "this_form_";
+export const QUEUE_KEY_PREFIX = "_submit_";
+export const DEFAULT_DB_NAME = "workbook";
+export const MAX_QUEUED_SIZE = 900_000;
+
+export const TOO_LARGE_MESSAGE = "The form is larger than the maximum size and cannot be saved.";
+export const NOT_SAVED_MESSAGE = "The form could not be saved on this device.";
+export const NOT_READ_MESSAGE = "The saved forms could not be read on this device.";
+export const NOT_REMOVED_MESSAGE = "The saved form could not be removed from this device.";
+
+/** A failed store operation: a message the page can show, the browser's own error as its cause. */
+export class FormStoreError extends Error {
+  override name = "FormStoreError";
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+}
+
+export type UpdateKind = "save" | "submit" | "delete";
+export type StoreOutcome = "success" | "error";
+
+export interface FormStorageOptions {
+  /** The database and store name; "workbook" when absent. */
+  dbName?: string;
+  /** Told the number of queued submissions after a change ("save", "submit" or "delete"). */
+  offlineStoreUpdate?: (count: number, kind: string) => void;
+  /** Told how an offline save ended: "success", or "error" with a message to show. */
+  callback_AfterOfflineStore?: (status: StoreOutcome, message?: string) => void;
+  /** Opens the device store; the IndexedDB store with its localStorage fallback when absent. */
+  openStore?: (name: string) => DeviceStore;
+  /** The page meta counted into the size of a queued submission; read anew at every save. */
+  pageMeta?: () => PageMetaRecord;
+  /** Binds one restored entry into the page. */
+  bind?: (name: string, value: FormValue) => void;
+}
+
+function isQueued(key: string): boolean {
+  return key.startsWith("_");
+}
+
+function queueNumber(key: string): number | undefined {
+  const digits = key.slice(QUEUE_KEY_PREFIX.length);
+  return key.startsWith(QUEUE_KEY_PREFIX) && /^\d+$/.test(digits) ? Number(digits) : undefined;
+}
+
+/** The key of a new queued submission: number c + 1, or the one after the highest in use when that is taken. */
+export function nextQueueKey(keys: readonly string[]): string {
+  const queued = keys.filter(isQueued);
+  const wanted = `${QUEUE_KEY_PREFIX}${queued.length + 1}`;
+  if (!keys.includes(wanted)) return wanted;
+  const highest = Math.max(...queued.map((key) => queueNumber(key) ?? 0));
+  return `${QUEUE_KEY_PREFIX}${highest + 1}`;
+}
+
+function failure(message: string, cause: unknown): FormStoreError {
+  return new FormStoreError(message, cause);
+}
+
+export class FormStorageClass {
+  private static instance: FormStorageClass | undefined;
+
+  /** The first call creates the single instance; every later call returns it and ignores its options. */
+  static getInstance(options: FormStorageOptions = {}): FormStorageClass {
+    FormStorageClass.instance ??= new FormStorageClass(options);
+    return FormStorageClass.instance;
+  }
+
+  /** Drops the single instance, so that a test can start a page afresh. */
+  static forgetInstance(): void {
+    FormStorageClass.instance = undefined;
+  }
+
+  /** The device store this instance configured. */
+  readonly store: DeviceStore;
+  readonly formStorageUpdateCallback?: (count: number, kind: string) => void;
+  private readonly afterOfflineStore?: (status: StoreOutcome, message?: string) => void;
+  private readonly pageMeta: () => PageMetaRecord;
+  private readonly bindEntry: (name: string, value: FormValue) => void;
+  // Offline saves run one after the other, so that two of them never count the same free number.
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(options: FormStorageOptions = {}) {
+    const name = options.dbName || DEFAULT_DB_NAME;
+    this.store = (options.openStore ?? openDeviceStore)(name);
+    if (options.offlineStoreUpdate) this.formStorageUpdateCallback = options.offlineStoreUpdate;
+    if (options.callback_AfterOfflineStore) this.afterOfflineStore = options.callback_AfterOfflineStore;
+    this.pageMeta = options.pageMeta ?? (() => getJsonPageMeta());
+    this.bindEntry = options.bind ?? ((n, v) => formBinder.bind(n, v));
+  }
+
+  private async queuedKeys(): Promise<string[]> {
+    return (await this.store.keys()).filter(isQueued);
+  }
+
+  /** Writes the current form; `completion` is called once the write has ended, with the error if it failed. */
+  storeThisForm(record: FormRecord, completion?: (error?: Error) => void): void {
+    this.store.set(CURRENT_FORM_KEY, record).then(
+      () => completion?.(),
+      (e: unknown) => completion?.(failure(NOT_SAVED_MESSAGE, e)),
+    );
+  }
+
+  /** Queues the form as a submission to send later; the outcome goes to the after-store callback. */
+  saveFormAsOfflineSubmitInStorage(record: FormRecord): void {
+    const total = size(this.pageMeta()) + size(record);
+    if (total > MAX_QUEUED_SIZE) {
+      this.afterOfflineStore?.("error", TOO_LARGE_MESSAGE);
+      return;
+    }
+    this.saving = this.saving.then(() => this.queue(record));
+  }
+
+  private async queue(record: FormRecord): Promise<void> {
+    let count: number;
+    try {
+      const keys = await this.store.keys();
+      count = keys.filter(isQueued).length;
+      await this.store.set(nextQueueKey(keys), record);
+    } catch {
+      this.afterOfflineStore?.("error", NOT_SAVED_MESSAGE);
+      return;
+    }
+    this.formStorageUpdateCallback?.(count + 1, "save");
+    this.afterOfflineStore?.("success");
+  }
+
+  /** Binds the stored current form into the page; `completion` gets the empty text once, whatever happened. */
+  restoreThisFormDataFromStorage(completion: (text: "") => void): void {
+    this.store.get(CURRENT_FORM_KEY).then(
+      (record) => {
+        try {
+          if (record) for (const [name, value] of record) this.bindEntry(name, value);
+        } finally {
+          completion("");
+        }
+      },
+      () => completion(""),
+    );
+  }
+
+  /** The number of queued submissions; on a failed listing 0 with the error to show. */
+  asyncGetSavedFormsCount(completion: (count: number, error?: FormStoreError) => void): void {
+    this.queuedKeys().then(
+      (keys) => completion(keys.length),
+      (e: unknown) => completion(0, failure(NOT_READ_MESSAGE, e)),
+    );
+  }
+
+  /** The keys of the queued submissions in the store's order; on a failed listing none, with the error. */
+  asyncGetSavedFormsKeys(completion: (keys: string[], error?: FormStoreError) => void): void {
+    this.queuedKeys().then(
+      (keys) => completion(keys),
+      (e: unknown) => completion([], failure(NOT_READ_MESSAGE, e)),
+    );
+  }
+
+  /**
+   * Reads every queued submission; `visitor` gets each as its read finishes (nothing for a failed read),
+   * then `done` is called once, with an error when the listing or a read failed.
+   */
+  asyncReadEachSavedForm(
+    visitor: (key: string, record: FormRecord | undefined) => void,
+    done?: (error?: FormStoreError) => void,
+  ): void {
+    const readAll = async (): Promise<unknown> => {
+      const keys = await this.queuedKeys();
+      let failed: unknown;
+      await Promise.all(
+        keys.map((key) =>
+          this.store.get(key).then(
+            (record) => visitor(key, record),
+            (e: unknown) => {
+              failed ??= e;
+              visitor(key, undefined);
+            },
+          ),
+        ),
+      );
+      return failed;
+    };
+    readAll().then(
+      (failed) => done?.(failed === undefined ? undefined : failure(NOT_READ_MESSAGE, failed)),
+      (e: unknown) => done?.(failure(NOT_READ_MESSAGE, e)),
+    );
+  }
+
+  /** Removes one entry, then tells the update callback the number left with "delete". */
+  asyncRemoveSavedFormByKey(key: string, done?: (error?: FormStoreError) => void): void {
+    const remove = async (): Promise<void> => {
+      try {
+        await this.store.remove(key);
+      } catch (e) {
+        throw failure(NOT_REMOVED_MESSAGE, e);
+      }
+      if (!this.formStorageUpdateCallback) return;
+      let left: number;
+      try {
+        left = (await this.queuedKeys()).length;
+      } catch (e) {
+        throw failure(NOT_READ_MESSAGE, e);
+      }
+      this.formStorageUpdateCallback(left, "delete");
+    };
+    remove().then(
+      () => done?.(),
+      (e: FormStoreError) => done?.(e),
+    );
+  }
+
+  /** Removes every queued submission; `completion` is called once when all removals have ended. */
+  asyncRemoveAllSavedForms(completion: (error?: FormStoreError) => void): void {
+    const removeAll = async (): Promise<void> => {
+      let keys: string[];
+      try {
+        keys = await this.queuedKeys();
+      } catch (e) {
+        throw failure(NOT_READ_MESSAGE, e);
+      }
+      const results = await Promise.allSettled(keys.map((key) => this.store.remove(key)));
+      const refused = results.find((r) => r.status === "rejected");
+      if (refused) throw failure(NOT_REMOVED_MESSAGE, refused.reason);
+    };
+    removeAll().then(
+      () => completion(),
+      (e: FormStoreError) => completion(e),
+    );
+  }
+}
