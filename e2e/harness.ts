@@ -1,0 +1,157 @@
+// Browser test harness: Debian's Chromium through playwright-core, one build of dist/ per test run,
+// the project's server on a free port with a throw-away data folder.
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { isMainThread } from "node:worker_threads";
+import { type Browser, chromium } from "playwright-core";
+
+export const projectRoot = resolve(import.meta.dirname, "..");
+export const distDir = join(projectRoot, "dist");
+export const resultsDir = join(projectRoot, "test-results");
+
+const CHROME_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROME_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`CHROME_PATH=${fromEnv} is not an executable file. Point it at a Chromium binary.`);
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, "chromium");
+    if (isExecutable(candidate)) return candidate;
+  }
+  throw new Error(
+    "No Chromium found for the browser tests: run `apt-get install chromium` (Debian) or set CHROME_PATH to a Chromium binary.",
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROME_FLAGS });
+}
+
+// Vitest runs test files in workers of one main process: that process identifies the run.
+function runId(): string {
+  return String(isMainThread ? process.ppid : process.pid);
+}
+
+const stampFile = join(distDir, ".test-run");
+const lockDir = join(projectRoot, "node_modules", ".cache", "lumefa-build.lock");
+const STALE_LOCK_MS = 180_000;
+
+function builtThisRun(id: string): boolean {
+  try {
+    return readFileSync(stampFile, "utf8") === id && existsSync(join(distDir, "index.html"));
+  } catch {
+    return false;
+  }
+}
+
+function takeLock(): boolean {
+  mkdirSync(join(lockDir, ".."), { recursive: true });
+  try {
+    mkdirSync(lockDir);
+    return true;
+  } catch {
+    try {
+      if (Date.now() - statSync(lockDir).mtimeMs > STALE_LOCK_MS)
+        rmSync(lockDir, { recursive: true, force: true });
+    } catch {
+      // Another worker removed it meanwhile.
+    }
+    return false;
+  }
+}
+
+let building: Promise<void> | undefined;
+
+async function buildLocked(id: string): Promise<void> {
+  for (;;) {
+    if (builtThisRun(id)) return;
+    if (takeLock()) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    if (builtThisRun(id)) return;
+    const { build } = await import("vite");
+    await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
+    writeFileSync(stampFile, id);
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `vite build` into dist/ once per test run, however many suites ask for it. */
+export function buildOnce(id: string = runId()): Promise<void> {
+  building ??= buildLocked(id);
+  return building;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  distDir?: string;
+  adminToken?: string;
+  allowedOrigins?: string[];
+}
+
+/** The project's server on a free port, with a data folder that is removed on close. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const { startServer } = await import("../server/serve");
+  const dataDir = await mkdtemp(join(tmpdir(), "lumefa-e2e-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: distDir, ...opts });
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A file name under test-results/, which is created when missing. */
+export function screenshotPath(name: string): string {
+  mkdirSync(resultsDir, { recursive: true });
+  return join(resultsDir, name.endsWith(".png") ? name : `${name}.png`);
+}
+
+/** The file: address of a page in dist/. */
+export function distFileUrl(page = "index.html"): string {
+  return pathToFileURL(join(distDir, page)).href;
+}
