@@ -1,0 +1,56 @@
+// Cross-origin access for the page's two exchanges (echo probe and submission).
+import type { Context, MiddlewareHandler } from "hono";
+
+export interface OriginPolicy {
+  /** "*" admits any origin; otherwise exact origins such as "https://forms.example". */
+  allowedOrigins: readonly string[];
+}
+
+/**
+ * Whether a page of `origin` may use the service. The page's own origin and the "null" origin of a
+ * page opened from a file: address (the phone app shows it that way) are always admitted.
+ */
+export function originAllowed(origin: string, policy: OriginPolicy, selfOrigin: string): boolean {
+  return (
+    policy.allowedOrigins.includes("*") ||
+    origin === selfOrigin ||
+    origin === "null" ||
+    policy.allowedOrigins.includes(origin)
+  );
+}
+
+function allowOriginHeaders(c: Context, origin: string, policy: OriginPolicy): void {
+  if (policy.allowedOrigins.includes("*")) {
+    c.header("Access-Control-Allow-Origin", "*");
+  } else {
+    c.header("Access-Control-Allow-Origin", origin);
+    c.header("Vary", "Origin", { append: true });
+  }
+}
+
+/**
+ * Answers preflights, marks allowed answers for the browser, and refuses requests from other origins
+ * with 403 (a browser would hide the answer anyway, so nothing of theirs is stored).
+ */
+export function cors(policy: OriginPolicy): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header("Origin");
+    if (origin === undefined) return next();
+    const allowed = originAllowed(origin, policy, new URL(c.req.url).origin);
+    if (c.req.method === "OPTIONS") {
+      if (!allowed) return c.body(null, 403);
+      allowOriginHeaders(c, origin, policy);
+      c.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+      const asked = c.req.header("Access-Control-Request-Headers");
+      if (asked) c.header("Access-Control-Allow-Headers", asked);
+      if (c.req.header("Access-Control-Request-Private-Network") === "true") {
+        c.header("Access-Control-Allow-Private-Network", "true");
+      }
+      c.header("Access-Control-Max-Age", "600");
+      return c.body(null, 204);
+    }
+    if (!allowed) return c.json({ error: "This origin may not send forms here." }, 403);
+    allowOriginHeaders(c, origin, policy);
+    return next();
+  };
+}

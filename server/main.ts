@@ -1,0 +1,69 @@
+// `npm start`: builds the page when its build is missing or stale, then serves page and service.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { startServer } from "./serve";
+import { readSettings } from "./settings";
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = join(root, "dist");
+
+/** The newest modification time of a file or of any file below a folder; 0 when it is missing. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return path.endsWith(".test.ts") ? 0 : info.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+function buildIsStale(): boolean {
+  const built = join(distDir, "index.html");
+  if (!existsSync(built)) return true;
+  const sources = ["src", "index.html", "embed.html", "vite.config.ts"].map((p) => newest(join(root, p)));
+  return Math.max(...sources) > statSync(built).mtimeMs;
+}
+
+async function buildPage(): Promise<void> {
+  console.log("Building the page into dist/ ...");
+  try {
+    const vite = await import("vite");
+    await vite.build({ root, logLevel: "warn" });
+  } catch (error) {
+    // Start anyway: the service works without the page, and "/" says the page is not built.
+    console.error(`The page could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (buildIsStale()) await buildPage();
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    distDir,
+    adminToken: settings.adminToken,
+    allowedOrigins: settings.allowedOrigins,
+    connectOrigins: settings.connectOrigins,
+  });
+  console.log(`lumefaApp is running at ${server.url}`);
+  console.log(`Forms are stored in ${settings.dataDir}`);
+  if (!settings.adminToken) console.log("ADMIN_TOKEN is not set: /api/submissions is off.");
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    setTimeout(() => process.exit(1), 5000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+await main();

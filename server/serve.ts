@@ -1,0 +1,53 @@
+// Runs the app on a real port.
+import type { AddressInfo } from "node:net";
+import { type ServerType, serve } from "@hono/node-server";
+import { createApp } from "./app";
+import { DEFAULT_HOST } from "./settings";
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  distDir?: string;
+  adminToken?: string;
+  allowedOrigins?: string[];
+  connectOrigins?: string[];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "localhost";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? DEFAULT_HOST;
+  const app = createApp({
+    distDir: opts.distDir ?? "dist",
+    allowedOrigins: opts.allowedOrigins ?? ["*"],
+    connectOrigins: opts.connectOrigins ?? [],
+  });
+  const server = await new Promise<ServerType>((resolvePromise, reject) => {
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolvePromise(s));
+    s.once("error", reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(host)}:${port}/`,
+    port,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        // Idle keep-alive connections would hold the close open.
+        if ("closeIdleConnections" in server) server.closeIdleConnections();
+      });
+      return closing;
+    },
+  };
+}

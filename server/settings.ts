@@ -1,0 +1,47 @@
+// The service's settings, read once from the environment at start.
+import { resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: the read side (/api/submissions) is off. */
+  adminToken: string | undefined;
+  /** Origins whose pages may send forms; "*" admits any origin. */
+  allowedOrigins: string[];
+  /** Extra origins the page may connect to, besides its own (the build-time service origin). */
+  connectOrigins: string[];
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_DATA_DIR = "./data";
+
+/** A comma-separated list, trimmed, empty entries dropped. list(" a, ,b ") -> ["a", "b"] */
+function list(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+function port(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const origins = list(env.ALLOWED_ORIGINS);
+  const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
+  return {
+    port: port(env.PORT),
+    host: env.HOST?.trim() || DEFAULT_HOST,
+    dataDir: resolve(cwd, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    adminToken: env.ADMIN_TOKEN === undefined || env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN,
+    allowedOrigins: origins.length > 0 ? origins : ["*"],
+    connectOrigins: serviceOrigin ? [serviceOrigin] : [],
+  };
+}
