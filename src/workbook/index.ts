@@ -1,0 +1,4 @@
+export { calc, PROMPT, YEAR_FIELD } from "./calc";
+export type { Occasion } from "./occasions";
+export { occasions } from "./occasions";
+export { vectors } from "./vectors";
