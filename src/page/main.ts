@@ -1,8 +1,11 @@
 // The page's script: the one place that puts our modules on `window` and fixes the start order.
 // It runs as a classic script in the head, before the body is parsed.
 import "./styles.css";
+import { getJsonPageMeta, startFormState } from "../formstate";
 import type { CellValue } from "../sheetfn";
+import { createFormSubmitModule, type FormSubmitModule } from "../submit";
 import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
+import { configureSubmission, createSubmissionWiring, pageSubmissionEnv } from "./submission";
 import { refreshSelect } from "./widgets";
 
 declare global {
@@ -11,15 +14,13 @@ declare global {
     pendingUploads?: number;
     APPNAME?: string;
     realtimesync?: RealtimeSync;
+    formSubmitModule?: FormSubmitModule;
   }
   interface Window extends PageOps {
     vemo: Vemo;
     co: Record<string, CellValue>;
   }
 }
-
-/** Page-wide names that other modules define; looked up when they are needed. */
-type LateBound = { check_captcha?: (button: HTMLElement) => void };
 
 const host: Host = {
   alert: (message) => window.alert(message),
@@ -47,22 +48,40 @@ vemo.APPNAME = "lumefaApp";
 
 window.co = {};
 
+// The submission client and its outcome handlers; an empty service origin means this page's own.
+const submissionEnv = pageSubmissionEnv(window, document);
+const formSubmitModule = createFormSubmitModule({
+  serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN ?? "",
+  pageMeta: () => getJsonPageMeta(document),
+  formStorage: () => vemo.Global?.formStorage,
+});
+vemo.formSubmitModule = formSubmitModule;
+const submission = configureSubmission(formSubmitModule, submissionEnv);
+
 const controller = createController({
   doc: document,
   host,
   co: window.co,
   page: window,
   vemo,
-  onSubmit: (button) => (window as unknown as LateBound).check_captcha?.(button),
+  onSubmit: (button) => window.check_captcha?.(button),
 });
 window.recalc_onclick = controller.recalc_onclick;
 window.reset_onclick = controller.reset_onclick;
 window.zuquerystring = controller.zuquerystring;
 window.LoadFromQueryString = controller.LoadFromQueryString;
 window.postcode = controller.postcode;
+window.submit_click = submission.submit_click;
+window.check_captcha = submission.check_captcha;
 
-/** Widget redraws the form state uses after binding a saved record. */
-export const redraw = { select: refreshSelect };
-
+// Form state and submission wiring first, then the page's own start.
+document.addEventListener("DOMContentLoaded", () =>
+  startFormState({
+    win: window,
+    doc: document,
+    wiring: createSubmissionWiring(submissionEnv),
+    redraw: { select: refreshSelect },
+  }),
+);
 document.addEventListener("DOMContentLoaded", () => controller.start());
 window.addEventListener("load", () => window.LoadFromQueryString());
