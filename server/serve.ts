@@ -2,7 +2,8 @@
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
-import { DEFAULT_HOST } from "./settings";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
+import { openSqliteStore, type SqliteOptions } from "./store";
 
 export interface ServerOptions {
   port?: number;
@@ -12,6 +13,7 @@ export interface ServerOptions {
   adminToken?: string;
   allowedOrigins?: string[];
   connectOrigins?: string[];
+  sqlite?: SqliteOptions;
 }
 
 export interface RunningServer {
@@ -27,15 +29,24 @@ function urlHost(host: string): string {
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
+  const store = openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
   const app = createApp({
+    store,
+    adminToken: opts.adminToken,
     distDir: opts.distDir ?? "dist",
     allowedOrigins: opts.allowedOrigins ?? ["*"],
     connectOrigins: opts.connectOrigins ?? [],
   });
-  const server = await new Promise<ServerType>((resolvePromise, reject) => {
-    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolvePromise(s));
-    s.once("error", reject);
-  });
+  let server: ServerType;
+  try {
+    server = await new Promise<ServerType>((resolvePromise, reject) => {
+      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolvePromise(s));
+      s.once("error", reject);
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
@@ -43,7 +54,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     close() {
       closing ??= new Promise<void>((done) => {
-        server.close(() => done());
+        server.close(() => store.close().then(done, done));
         // Idle keep-alive connections would hold the close open.
         if ("closeIdleConnections" in server) server.closeIdleConnections();
       });

@@ -1,0 +1,38 @@
+// Reading a request body as text, refusing it once it grows past the limit.
+
+/** The page refuses to send a single form over 1,000,000 characters; the page meta travels on top. */
+export const MAX_BODY_CHARS = 1_100_000;
+/** A UTF-16 code unit takes at most 3 bytes of UTF-8, so no body within MAX_BODY_CHARS is longer. */
+export const MAX_BODY_BYTES = 3 * MAX_BODY_CHARS;
+
+export type Body = { ok: true; text: string } | { ok: false; status: 400 | 413; message: string };
+
+const tooLarge: Body = { ok: false, status: 413, message: "The body is too large." };
+
+export async function readBody(request: Request): Promise<Body> {
+  const declared = request.headers.get("Content-Length");
+  if (declared !== null && Number(declared) > MAX_BODY_BYTES) return tooLarge;
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  if (request.body !== null) {
+    const reader = request.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_BODY_BYTES) {
+        await reader.cancel().catch(() => {});
+        return tooLarge;
+      }
+      chunks.push(value);
+    }
+  }
+  const bytes = chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks, length);
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return { ok: false, status: 400, message: "The body is not UTF-8 text." };
+  }
+  return text.length > MAX_BODY_CHARS ? tooLarge : { ok: true, text };
+}
