@@ -222,8 +222,8 @@ describe("the query string", () => {
     expect(await fieldValue(page, "xl_target2")).toBe("A+B");
   });
 
-  // Before the page's own end-of-loading handler, choose 1450 silently and count the cycles that
-  // the prefill runs.
+  // Before the page's own end-of-loading handler, count the cycles that the prefill runs. (The
+  // restore of the saved form recalculates too, at a moment of its own, so only these are counted.)
   function countPrefillCycles(): void {
     window.addEventListener("load", () => {
       const w = window as unknown as {
@@ -231,7 +231,6 @@ describe("the query string", () => {
         recalc_onclick(ctl: string): void;
         LoadFromQueryString(): void;
       };
-      (document.getElementById("TIRV_1_1_1") as HTMLSelectElement).selectedIndex = 12;
       w.cycles = [];
       const prefill = w.LoadFromQueryString;
       w.LoadFromQueryString = () => {
@@ -250,13 +249,12 @@ describe("the query string", () => {
   }
 
   it.each([
-    { query: "?nothing=1", cycles: [""], first: "24/05/2028" },
-    { query: "", cycles: [], first: "02/10/2016" },
-  ])("query $query runs $cycles.length cycle(s) at the end of loading", async ({ query, cycles, first }) => {
+    { query: "?nothing=1", cycles: [""] },
+    { query: "", cycles: [] },
+  ])("query $query runs $cycles.length cycle(s) at the end of loading", async ({ query, cycles }) => {
     const page = await open(`${server.url}${query}`, countPrefillCycles);
     await page.waitForFunction(() => Array.isArray((window as unknown as { cycles?: string[] }).cycles));
     expect(await page.evaluate(() => (window as unknown as { cycles: string[] }).cycles)).toEqual(cycles);
-    expect(await fieldValue(page, FIRST)).toBe(first);
   });
 });
 
@@ -289,6 +287,7 @@ describe("at phone width", () => {
     const page = await open(server.url);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: screenshotPath("page-390x844") });
+    await page.screenshot({ path: screenshotPath("page-390-full"), fullPage: true });
     await page.evaluate(() => (document.getElementById("about") as HTMLDialogElement).showModal());
     await page.screenshot({ path: screenshotPath("page-390x844-about") });
   });

@@ -1,9 +1,8 @@
 // The form's markup, written from the occasion table. The build renders it into index.html, so the
 // page shows its rows (with "-" in every output) before any script has run.
-import type { Occasion } from "../workbook";
+import { type Occasion, PROMPT, YEAR_FIELD } from "../workbook";
 
-export const YEAR_FIELD = "TIRV_1_1_1";
-export const PROMPT = "اختر السنة الهجرية";
+export { PROMPT, YEAR_FIELD };
 export const FIRST_YEAR = 1438;
 export const LAST_YEAR = 1458;
 export const LOADER_ID = "pageloader";
@@ -49,11 +48,17 @@ function yearOptions(): string {
   return out;
 }
 
+// A no-break space keeps "10 محرم" whole where it fits; <wbr> lets a narrow column break it there
+// rather than inside the month's name. It adds no text, so the label's accessible name is unchanged.
+function labelHtml(label: string): string {
+  return esc(label).replace(/\u00a0/g, "\u00a0<wbr>");
+}
+
 function occasionRows(o: Occasion): string {
   const labelId = `lbl_${o.field}`;
   const descId = `desc_${o.field}`;
   return (
-    `<tr class="label-row"><th scope="row" id="${labelId}" lang="ar" dir="rtl">${esc(o.label)}</th>` +
+    `<tr class="label-row"><th scope="row" id="${labelId}" lang="ar" dir="rtl">${labelHtml(o.label)}</th>` +
     `<td id="${descId}" lang="ar" dir="rtl">${esc(o.description)}</td></tr>\n` +
     `<tr class="output-row"><td></td><td><input type="text" class="out" id="${o.field}" name="${o.field}"` +
     ` value="-" readonly tabindex="-1" autocomplete="off" aria-labelledby="${labelId}"` +
