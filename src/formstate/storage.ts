@@ -134,11 +134,14 @@ export class FormStorageClass {
   restoreThisFormDataFromStorage(completion: (text: "") => void): void {
     this.store.get(CURRENT_FORM_KEY).then(
       (record) => {
-        try {
-          if (record) for (const [name, value] of record) this.bindEntry(name, value);
-        } finally {
-          completion("");
+        for (const [name, value] of record ?? []) {
+          try {
+            this.bindEntry(name, value);
+          } catch {
+            // One field that cannot take its value does not keep the others from theirs.
+          }
         }
+        completion("");
       },
       () => completion(""),
     );
