@@ -22,7 +22,8 @@ export interface SubmitOptions {
 /** What a batch run needs of the store instance. */
 export interface SubmitStore {
   store: DeviceStore;
-  formStorageUpdateCallback?: (count: number, kind: string) => void;
+  // Method syntax, so a callback typed with the narrower set of kinds fits as well.
+  formStorageUpdateCallback?(count: number, kind: string): void;
 }
 
 export interface FormSubmitDeps {
@@ -56,9 +57,9 @@ export const MAX_SUBMISSION_SIZE = 1_000_000;
 export const MAX_BATCH_SIZE = 900_000;
 export const MAX_BATCH_FORMS = 10;
 export const SUBMIT_FAILED = "The submit has failed. Please try submitting the form after a while.";
-export const QUEUE_READ_FAILED = "The saved forms could not be read. Please try again.";
-export const QUEUE_REMOVE_FAILED =
-  "A sent form could not be removed from this device. Please try again; the forms still saved will be sent.";
+// Short status texts in the manner of a failed request's, for the store's part of a batch run.
+export const QUEUE_READ_FAILED = "Store read error";
+export const QUEUE_REMOVE_FAILED = "Store removal error";
 
 const CURRENT_FORM_KEY = "this_form_";
 const QUEUE_PREFIX = "_submit_";

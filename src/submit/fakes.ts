@@ -76,3 +76,9 @@ export function queuedRecord(n: number, padding = 0): FormRecord {
     ["pad", "x".repeat(padding)],
   ]);
 }
+
+/** A bare answer with only what the client reads: no streams, so it settles on microtasks alone. */
+export function answer(status: number, body = ""): Response {
+  const bare = { ok: status >= 200 && status < 300, status, text: async () => body };
+  return bare as unknown as Response;
+}
