@@ -1,0 +1,395 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createApp, ECHO_TEXT } from "./app";
+import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "./body";
+import { batchBody, formFields, PAGE_META, singleBody } from "./fixture";
+import { DATABASE_FILE, openSqliteStore, type SubmissionStore } from "./store";
+
+const TOKEN = "s3cret-admin-token-for-tests";
+const json = { "Content-Type": "application/json; charset=utf-8" };
+const bearer = { Authorization: `Bearer ${TOKEN}` };
+
+let dir: string;
+let store: SubmissionStore;
+let logged: string[];
+
+function app(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
+  return createApp({
+    store,
+    distDir: join(dir, "dist"),
+    adminToken: TOKEN,
+    log: (m) => logged.push(m),
+    ...extra,
+  });
+}
+
+function post(body: BodyInit, headers: Record<string, string> = json) {
+  return app().request("/submit/", { method: "POST", headers, body });
+}
+
+async function rows() {
+  const r = await app().request("/api/submissions?limit=500", { headers: bearer });
+  return ((await r.json()) as { total: number; items: { form: unknown; meta: unknown; kind: string }[] })
+    .items;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumefa-app-"));
+  store = openSqliteStore(join(dir, "data"), { busyTimeoutMs: 20 });
+  logged = [];
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("GET /echo/", () => {
+  it.each(["/echo/", "/echo", "/echo/?_=1712345"])(
+    "%s answers a short text that no cache keeps",
+    async (path) => {
+      const r = await app().request(path);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe(ECHO_TEXT);
+      expect(r.headers.get("Cache-Control")).toBe("no-store");
+    },
+  );
+
+  it("is readable from a file: page and from another origin", async () => {
+    for (const origin of ["null", "https://elsewhere.example"]) {
+      const r = await app().request("/echo/", { headers: { Origin: origin } });
+      expect(r.headers.get("Access-Control-Allow-Origin")).toBe("*");
+    }
+  });
+});
+
+describe("POST /submit/", () => {
+  it("stores a single submission as one row, the form's members in the order sent, the page meta apart", async () => {
+    const body = singleBody(3);
+    const r = await post(body);
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ stored: 1 });
+    const [row, ...rest] = await rows();
+    expect(rest).toEqual([]);
+    expect(row?.kind).toBe("single");
+    const form = row?.form as Record<string, string>;
+    expect(Object.keys(form)).toHaveLength(48);
+    expect(form).toEqual(Object.fromEntries(formFields(3)));
+    expect(row?.meta).toEqual(Object.fromEntries(PAGE_META));
+  });
+
+  it("keeps integer-like and special names in their place", async () => {
+    await post('{"b":"1","12":"2","__proto__":"3","1":"4","xl_client":"9"}');
+    const stored = await store.list(1, 0);
+    expect(stored[0]?.form).toBe('{"b":"1","12":"2","__proto__":"3","1":"4"}');
+    expect(stored[0]?.meta).toBe('{"xl_client":"9"}');
+  });
+
+  it("stores a batch of 10 as 10 rows of one batch, in queue order, each with the page meta", async () => {
+    const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1440 + i)]]));
+    const r = await post(batchBody(forms));
+    expect(await r.json()).toEqual({ stored: 10 });
+    const stored = (await store.list(500, 0)).reverse();
+    expect(stored.map((s) => s.form)).toEqual(forms.map((_, i) => `{"TIRV_1_1_1":"${1440 + i}"}`));
+    expect(stored.map((s) => s.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(new Set(stored.map((s) => s.batchId)).size).toBe(1);
+    expect(new Set(stored.map((s) => s.meta))).toEqual(
+      new Set(['{"xl_spreadsheet":"lumefaApp","xl_target2":"7f3c9a1e52d84b06","xl_client":"1.0.0"}']),
+    );
+  });
+
+  it("gives each request its own batch id", async () => {
+    await post(singleBody(1));
+    await post(singleBody(2));
+    const [a, b] = await store.list(2, 0);
+    expect(a?.batchId).not.toBe(b?.batchId);
+  });
+
+  it("answers an empty batch with nothing stored", async () => {
+    const r = await post('{"forms":[],"xl_spreadsheet":"lumefaApp"}');
+    expect(await r.json()).toEqual({ stored: 0 });
+    expect(await store.count()).toBe(0);
+  });
+
+  it.each([
+    { name: "empty body", body: "", message: "The body is not JSON." },
+    { name: "broken JSON", body: '{"a":', message: "The body is not JSON." },
+    { name: "a form's text without quotes", body: "TIRV_1_1_1=1438", message: "The body is not JSON." },
+    { name: "a list", body: '[{"a":"1"}]', message: "The body is not a JSON object." },
+    { name: "a text", body: '"hello"', message: "The body is not a JSON object." },
+    { name: "null", body: "null", message: "The body is not a JSON object." },
+    { name: "forms an object", body: '{"forms":{"a":"1"}}', message: "forms is not a list of objects." },
+    { name: "forms a text", body: '{"forms":"x"}', message: "forms is not a list of objects." },
+    {
+      name: "a form that is a list",
+      body: '{"forms":[{"a":"1"},["b"]]}',
+      message: "forms is not a list of objects.",
+    },
+    { name: "a form that is null", body: '{"forms":[null]}', message: "forms is not a list of objects." },
+  ])("refuses $name with 400 and stores nothing", async ({ body, message }) => {
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ error: message });
+    expect(await store.count()).toBe(0);
+  });
+
+  it("refuses a body that is not UTF-8", async () => {
+    const r = await post(new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]));
+    expect(r.status).toBe(400);
+  });
+
+  it("takes a form at the page's own limit with its page meta", async () => {
+    const value = "x".repeat(1_000_000 - '{"a":""}'.length);
+    const r = await post(`{"a":"${value}","xl_spreadsheet":"lumefaApp","xl_target2":"7f3c9a1e52d84b06"}`);
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    { name: "too many characters", body: `{"a":"${"x".repeat(MAX_BODY_CHARS)}"}` },
+    { name: "too many bytes", body: `{"a":"${"\u0645".repeat(MAX_BODY_BYTES / 2)}"}` },
+  ])("refuses a body of $name with 413", async ({ body }) => {
+    const r = await post(body);
+    expect(r.status).toBe(413);
+    expect(await store.count()).toBe(0);
+  });
+
+  it("refuses a declared length over the limit before reading the body", async () => {
+    const r = await post("{}", { ...json, "Content-Length": String(MAX_BODY_BYTES + 1) });
+    expect(r.status).toBe(413);
+  });
+
+  it("refuses a streamed body that grows past the limit, whatever length it declared", async () => {
+    let sent = 0;
+    const chunk = new TextEncoder().encode("x".repeat(64 * 1024));
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += chunk.byteLength;
+        if (sent > 2 * MAX_BODY_BYTES) controller.close();
+        else controller.enqueue(chunk);
+      },
+    });
+    const r = await app().request("/submit/", {
+      method: "POST",
+      headers: { ...json, "Content-Length": "10" },
+      body: stream,
+      duplex: "half",
+    } as RequestInit);
+    expect(r.status).toBe(413);
+    expect(sent).toBeLessThan(2 * MAX_BODY_BYTES); // it stopped reading
+  });
+
+  it.each(["GET", "PUT", "DELETE"])("answers %s with 405 and the allowed methods", async (method) => {
+    const r = await app().request("/submit/", { method });
+    expect(r.status).toBe(405);
+    expect(r.headers.get("Allow")).toBe("POST, OPTIONS");
+  });
+});
+
+describe("cross-origin access", () => {
+  const preflight = (origin: string, path = "/submit/") =>
+    app({ allowedOrigins: ["https://forms.example"] }).request(path, {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+
+  it("answers the preflight of the JSON POST for any origin by default", async () => {
+    const r = await app().request("/submit/", {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://a.example",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get("Access-Control-Allow-Origin")).toBe("*");
+    expect(r.headers.get("Access-Control-Allow-Methods")).toContain("POST");
+    expect(r.headers.get("Access-Control-Allow-Headers")).toBe("content-type");
+  });
+
+  it.each([
+    { origin: "https://forms.example", allowed: true },
+    { origin: "null", allowed: true }, // the page opened from a file: address
+    { origin: "https://evil.example", allowed: false },
+    { origin: "https://forms.example.evil", allowed: false },
+  ])("with a list of origins, $origin is allowed: $allowed", async ({ origin, allowed }) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(allowed ? 204 : 403);
+    expect(pre.headers.get("Access-Control-Allow-Origin")).toBe(allowed ? origin : null);
+    const r = await app({ allowedOrigins: ["https://forms.example"] }).request("/submit/", {
+      method: "POST",
+      headers: { ...json, Origin: origin },
+      body: singleBody(),
+    });
+    expect(r.status).toBe(allowed ? 200 : 403);
+    if (allowed) expect(r.headers.get("Vary")).toContain("Origin");
+    expect(await store.count()).toBe(allowed ? 1 : 0);
+  });
+
+  it("admits the page's own origin with a list that does not name it", async () => {
+    const r = await app({ allowedOrigins: ["https://forms.example"] }).request("http://localhost/submit/", {
+      method: "POST",
+      headers: { ...json, Origin: "http://localhost" },
+      body: singleBody(),
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe("a database failure", () => {
+  it("answers 500 without details while the file is locked, keeps earlier rows, and recovers", async () => {
+    expect((await post(singleBody(1))).status).toBe(200);
+    const other = new Database(join(dir, "data", DATABASE_FILE));
+    other.exec("BEGIN EXCLUSIVE");
+    try {
+      const r = await post(singleBody(2));
+      expect(r.status).toBe(500);
+      const text = await r.text();
+      expect(text).not.toMatch(/SQLITE|locked|busy/i);
+      expect(logged.join("\n")).toMatch(/locked|busy/i);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect(await store.count()).toBe(1);
+    expect((await post(singleBody(3))).status).toBe(200);
+    expect(await store.count()).toBe(2);
+  });
+
+  it("stores no part of a batch whose middle form fails", async () => {
+    await post(singleBody(1));
+    const other = new Database(join(dir, "data", DATABASE_FILE));
+    other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON submissions WHEN NEW.form LIKE '%"boom"%'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const forms = [new Map([["a", "1"]]), new Map([["a", "boom"]]), new Map([["a", "3"]])];
+    const r = await post(batchBody(forms));
+    expect(r.status).toBe(500);
+    expect(await r.text()).not.toContain("refused");
+    expect(await store.count()).toBe(1);
+    other.exec("DROP TRIGGER refuse");
+    other.close();
+    expect(await (await post(batchBody(forms))).json()).toEqual({ stored: 3 });
+  });
+});
+
+describe("the read side", () => {
+  beforeEach(async () => {
+    for (let i = 0; i < 7; i++) await post(singleBody(i));
+  });
+
+  it.each([
+    { name: "no header", headers: {} as Record<string, string> },
+    { name: "a wrong token", headers: { Authorization: "Bearer wrong" } },
+    { name: "a longer token", headers: { Authorization: `Bearer ${TOKEN}x` } },
+    { name: "the token without the scheme", headers: { Authorization: TOKEN } },
+    { name: "another scheme", headers: { Authorization: `Basic ${TOKEN}` } },
+  ])("refuses $name with 401", async ({ headers }) => {
+    for (const path of ["/api/submissions", "/api/submissions.csv"]) {
+      const r = await app().request(path, { headers });
+      expect(r.status).toBe(401);
+      expect(r.headers.get("WWW-Authenticate")).toMatch(/^Bearer/);
+    }
+  });
+
+  it("is off, answering 404, when no token is set", async () => {
+    for (const adminToken of [undefined, ""]) {
+      for (const path of ["/api/submissions", "/api/submissions.csv"]) {
+        expect((await app({ adminToken }).request(path, { headers: bearer })).status).toBe(404);
+      }
+    }
+  });
+
+  it("lists the newest first, paged", async () => {
+    const r = await app().request("/api/submissions?limit=3&offset=2", { headers: bearer });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Cache-Control")).toBe("no-store");
+    const page = (await r.json()) as { total: number; items: { id: number; form: Record<string, string> }[] };
+    expect(page.total).toBe(7);
+    expect(page.items.map((i) => i.id)).toEqual([5, 4, 3]);
+    expect(page.items[0]?.form.TIRV_1_1_1).toBe("1442");
+  });
+
+  it("pages 50 by default", async () => {
+    for (let i = 0; i < 50; i++) await post(singleBody(i));
+    const r = await app().request("/api/submissions", { headers: bearer });
+    expect(((await r.json()) as { items: unknown[] }).items).toHaveLength(50);
+  });
+
+  it("keeps each form's member order in the list", async () => {
+    await post('{"z":"1","10":"2","2":"3"}');
+    const r = await app().request("/api/submissions?limit=1", { headers: bearer });
+    expect(await r.text()).toContain('"form":{"z":"1","10":"2","2":"3"}');
+  });
+
+  it.each([
+    "limit=0",
+    "limit=501",
+    "limit=-1",
+    "limit=abc",
+    "limit=1.5",
+    "limit=",
+    "offset=-1",
+    "offset=1e3",
+    "offset=99999999999999999999",
+  ])("refuses ?%s with 400", async (query) => {
+    const r = await app().request(`/api/submissions?${query}`, { headers: bearer });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toMatch(/limit|offset/);
+  });
+
+  it("exports CSV: a header row, then one row per form, oldest first", async () => {
+    await post(
+      batchBody([new Map([["TIRV_1_1_1", "=HYPERLINK(1)"]]), new Map([["note", 'say "hi", then\nleave']])]),
+    );
+    const r = await app().request("/api/submissions.csv", { headers: bearer });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Content-Type")).toBe("text/csv; charset=utf-8");
+    const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await r.arrayBuffer());
+    expect(text.startsWith("\ufeffid,received_at,batch_id,kind,position,TIRV_1_1_1,TIRV_1_3_2,")).toBe(true);
+    const lines = text.slice(1).split("\r\n");
+    expect(lines.at(-1)).toBe(""); // ends with a line break
+    expect(lines).toHaveLength(1 + 9 + 1);
+    expect(lines[0]?.endsWith(",note,xl_spreadsheet,xl_target2,xl_client")).toBe(true);
+    expect(lines[1]).toMatch(/^1,[^,]+,[^,]+,single,0,1438,/);
+    expect(lines[8]).toContain(",'=HYPERLINK(1),");
+    expect(lines[9]).toMatch(/,"say ""hi"", then\nleave",lumefaApp,7f3c9a1e52d84b06,1\.0\.0$/);
+  });
+
+  it("never logs the token", async () => {
+    await app().request("/api/submissions", { headers: bearer });
+    await app().request("/api/submissions", { headers: { Authorization: "Bearer wrong" } });
+    expect(logged.join("\n")).not.toContain(TOKEN);
+  });
+});
+
+describe("paths", () => {
+  it.each([
+    { method: "GET", path: "/nothing-here", status: 404 },
+    { method: "POST", path: "/nothing-here", status: 404 },
+    { method: "GET", path: "/api/other", status: 404 },
+    { method: "POST", path: "/echo/", status: 405 },
+    { method: "POST", path: "/api/submissions", status: 405 },
+    { method: "DELETE", path: "/api/submissions.csv", status: 405 },
+  ])("$method $path answers $status", async ({ method, path, status }) => {
+    expect((await app().request(path, { method, headers: bearer })).status).toBe(status);
+  });
+
+  it("says the page is not built when dist/ is missing", async () => {
+    const r = await app().request("/");
+    expect(r.status).toBe(503);
+    expect(await r.text()).toContain("not built");
+  });
+
+  it("marks every answer nosniff", async () => {
+    for (const path of ["/", "/echo/", "/nothing"]) {
+      expect((await app().request(path)).headers.get("X-Content-Type-Options")).toBe("nosniff");
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { batchBody, singleBody } from "./fixture";
+import { type RunningServer, startServer } from "./serve";
+
+const TOKEN = "port-test-token";
+let dir: string;
+let dataDir: string;
+let distDir: string;
+
+function start(): Promise<RunningServer> {
+  return startServer({ port: 0, dataDir, distDir, adminToken: TOKEN });
+}
+
+async function total(server: RunningServer): Promise<number> {
+  const r = await fetch(`${server.url}api/submissions?limit=1`, {
+    headers: { Authorization: `Bearer ${TOKEN}` },
+  });
+  return ((await r.json()) as { total: number }).total;
+}
+
+function submit(server: RunningServer, body: string) {
+  return fetch(`${server.url}submit/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+    body,
+  });
+}
+
+/** A request sent as written, without the URL clean-up that fetch does. */
+function raw(port: number, path: string, init: { method?: string; body?: AsyncIterable<Buffer> } = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, method: init.method ?? "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    if (!init.body) {
+      req.end();
+      return;
+    }
+    (async () => {
+      for await (const chunk of init.body ?? [])
+        if (!req.write(chunk)) await new Promise((r) => req.once("drain", r));
+      req.end();
+    })().catch(() => {}); // the server may close the connection once it has refused the body
+  });
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumefa-serve-"));
+  dataDir = join(dir, "data", "nested"); // created on start
+  distDir = join(dir, "dist");
+  mkdirSync(join(distDir, "assets"), { recursive: true });
+  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>page</title>");
+  writeFileSync(join(distDir, "assets", "index-1a2b.js"), "window.x = 1;");
+  writeFileSync(join(distDir, "assets", "index-1a2b.css"), "body{}");
+  writeFileSync(join(dir, "secret.txt"), "secret");
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("over a real port", () => {
+  it("stores forms in a SQLite file that a restart keeps, every row", async () => {
+    const first = await start();
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    for (let i = 0; i < 5; i++) expect((await submit(first, singleBody(i))).status).toBe(200);
+    const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1438 + i)]]));
+    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10 });
+    expect(await total(first)).toBe(15);
+    await first.close();
+
+    const second = await start();
+    try {
+      expect(await total(second)).toBe(15);
+      expect((await submit(second, singleBody(9))).status).toBe(200);
+      expect(await total(second)).toBe(16);
+    } finally {
+      await second.close();
+    }
+  });
+
+  describe("with one server", () => {
+    let server: RunningServer;
+    beforeAll(async () => {
+      server = await start();
+    });
+    afterAll(() => server.close());
+
+    it.each([
+      { path: "/", type: "text/html; charset=utf-8", body: "<!doctype html><title>page</title>" },
+      { path: "/assets/index-1a2b.js", type: "text/javascript; charset=utf-8", body: "window.x = 1;" },
+      { path: "/assets/index-1a2b.css", type: "text/css; charset=utf-8", body: "body{}" },
+    ])("serves $path as $type", async ({ path, type, body }) => {
+      const r = await fetch(new URL(path, server.url));
+      expect(r.status).toBe(200);
+      expect(r.headers.get("Content-Type")).toBe(type);
+      expect(await r.text()).toBe(body);
+    });
+
+    it("sends the page with its security policy", async () => {
+      const r = await fetch(server.url);
+      const csp = r.headers.get("Content-Security-Policy") ?? "";
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(r.headers.get("X-Content-Type-Options")).toBe("nosniff");
+    });
+
+    it("answers HEAD without a body", async () => {
+      const r = await fetch(server.url, { method: "HEAD" });
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe("");
+    });
+
+    it.each([
+      "/../secret.txt",
+      "/assets/../../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/..%2fsecret.txt",
+      "/assets/%2e%2e%2f%2e%2e%2fsecret.txt",
+      "/missing.html",
+    ])("refuses %s and shows nothing from outside dist/", async (path) => {
+      const r = await raw(server.port, path);
+      expect([400, 404]).toContain(r.status); // the HTTP layer already refuses some of them with 400
+      expect(r.body).not.toContain("secret");
+    });
+
+    it("answers the echo probe", async () => {
+      const r = await fetch(`${server.url}echo/`, { cache: "no-store" });
+      expect(r.status).toBe(200);
+      expect(r.headers.get("Cache-Control")).toBe("no-store");
+    });
+
+    it("refuses a chunked body without a length once it passes the limit", async () => {
+      async function* endless() {
+        const chunk = Buffer.alloc(256 * 1024, "x");
+        for (let i = 0; i < 40; i++) yield chunk; // 10 MB, well over the limit
+      }
+      const before = await total(server);
+      const r = await raw(server.port, "/submit/", { method: "POST", body: endless() });
+      expect(r.status).toBe(413);
+      expect(await total(server)).toBe(before);
+    });
+  });
+});
