@@ -102,6 +102,8 @@ async function buildLocked(id: string): Promise<void> {
   }
   try {
     if (builtThisRun(id)) return;
+    // The config's extensionless imports are fine for the default loader; skip the notice about another.
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
     const { build } = await import("vite");
     await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
     writeFileSync(stampFile, id);

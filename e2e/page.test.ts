@@ -263,6 +263,7 @@ describe("from a file: address", () => {
     const page = await open(distFileUrl());
     const outputs = await outputsOf(page);
     expect(outputs[0]).toBe("02/10/2016");
+    expect(new URL(page.url()).hash).toBe("#home");
     expect(outputs.every((t) => DATE.test(t))).toBe(true);
     // The style sheet applied too: outputs are drawn without a border.
     expect(await page.$eval(`#${FIRST}`, (el) => getComputedStyle(el).borderTopStyle)).toBe("none");

@@ -47,8 +47,14 @@ export async function run(): Promise<void> {
     for (let i = 0; i < NAVIGATIONS; i++) {
       await page.goto(`${server.url}?run=${i}`, { waitUntil: "load" });
       const [at, paint] = await page.evaluate(async () => {
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+        const fcp = await new Promise<number>((resolve) => {
+          const observer = new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (entry) resolve(entry.startTime);
+          });
+          observer.observe({ type: "paint", buffered: true });
+          setTimeout(() => resolve(Number.NaN), 2000);
+        });
         return [(window as unknown as { datesAt?: number }).datesAt ?? Number.NaN, fcp];
       });
       starts.push(at);

@@ -31,9 +31,10 @@ const host: Host = {
     return window.navigator.userAgent;
   },
   setFragment(name) {
-    // Replacing keeps the history as it was; a host that refuses falls back to a plain assignment.
+    // Rewriting the address keeps the history as it was and does not scroll (which would lay the
+    // whole table out before its dates are written); a host that refuses gets a plain fragment change.
     try {
-      window.location.replace(`#${name}`);
+      window.history.replaceState(window.history.state, "", `#${name}`);
     } catch {
       window.location.hash = name;
     }
