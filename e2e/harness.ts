@@ -64,8 +64,9 @@ function runId(): string {
   return String(isMainThread ? process.ppid : process.pid);
 }
 
-const stampFile = join(distDir, ".test-run");
-const lockDir = join(projectRoot, "node_modules", ".cache", "lumefa-build.lock");
+const cacheDir = join(projectRoot, "node_modules", ".cache");
+const stampFile = join(cacheDir, "lumefa-build.run");
+const lockDir = join(cacheDir, "lumefa-build.lock");
 const STALE_LOCK_MS = 180_000;
 
 function builtThisRun(id: string): boolean {
@@ -77,7 +78,7 @@ function builtThisRun(id: string): boolean {
 }
 
 function takeLock(): boolean {
-  mkdirSync(join(lockDir, ".."), { recursive: true });
+  mkdirSync(cacheDir, { recursive: true });
   try {
     mkdirSync(lockDir);
     return true;
