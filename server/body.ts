@@ -9,9 +9,26 @@ export type Body = { ok: true; text: string } | { ok: false; status: 400 | 413; 
 
 const tooLarge: Body = { ok: false, status: 413, message: "The body is too large." };
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
 export async function readBody(request: Request): Promise<Body> {
   const declared = request.headers.get("Content-Length");
   if (declared !== null && Number(declared) > MAX_BODY_BYTES) return tooLarge;
+  // Node's HTTP parser ends a body at its declared length, so only a body without one (chunked) needs
+  // counting as it comes; reading it whole is much faster than through the stream.
+  const bytes = declared !== null ? new Uint8Array(await request.arrayBuffer()) : await readCounted(request);
+  if (bytes === undefined || bytes.byteLength > MAX_BODY_BYTES) return tooLarge;
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    return { ok: false, status: 400, message: "The body is not UTF-8 text." };
+  }
+  return text.length > MAX_BODY_CHARS ? tooLarge : { ok: true, text };
+}
+
+/** The body, read as it streams in; undefined as soon as it passes the limit. */
+async function readCounted(request: Request): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   if (request.body !== null) {
@@ -22,17 +39,10 @@ export async function readBody(request: Request): Promise<Body> {
       length += value.byteLength;
       if (length > MAX_BODY_BYTES) {
         await reader.cancel().catch(() => {});
-        return tooLarge;
+        return undefined;
       }
       chunks.push(value);
     }
   }
-  const bytes = chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks, length);
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return { ok: false, status: 400, message: "The body is not UTF-8 text." };
-  }
-  return text.length > MAX_BODY_CHARS ? tooLarge : { ok: true, text };
+  return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
 }

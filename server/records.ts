@@ -8,81 +8,118 @@ export interface Member {
   value: string;
 }
 
-// Tokens of JSON text that is already known to be valid.
-const token = /"(?:[^"\\]|\\.)*"|[{}[\],:]|[^"{}[\],:\s]+|\s+/y;
-const whitespace = /^[ \t\n\r]+$/;
-const outsideStrings = /"(?:[^"\\]|\\.)*"|[ \t\n\r]+/g;
+// The scanners below walk text that JSON.parse has already accepted, so they need not check it.
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
 
-function compact(text: string): string {
-  return text.replace(outsideStrings, (m) => (m.charCodeAt(0) === 34 ? m : ""));
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
 }
 
-/** The tokens of valid JSON text, whitespace dropped. */
-function tokens(text: string): { text: string; at: number; end: number }[] {
-  const out: { text: string; at: number; end: number }[] = [];
-  token.lastIndex = 0;
-  while (token.lastIndex < text.length) {
-    const at = token.lastIndex;
-    const m = token.exec(text);
-    if (m === null) throw new Error("not JSON"); // cannot happen for text that JSON.parse accepted
-    if (!whitespace.test(m[0])) out.push({ text: m[0], at, end: token.lastIndex });
+function skipSpace(s: string, i: number): number {
+  while (i < s.length && isSpace(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The end of the string literal that opens at i. */
+function stringEnd(s: string, i: number): number {
+  for (;;) {
+    const q = s.indexOf('"', i + 1);
+    let escapes = 0;
+    while (s.charCodeAt(q - 1 - escapes) === BACKSLASH) escapes++;
+    if (escapes % 2 === 0) return q + 1;
+    i = q;
   }
-  return out;
+}
+
+/** The end of the value that starts at i; nesting is counted, not recursed into. */
+function valueEnd(s: string, i: number): number {
+  const first = s.charCodeAt(i);
+  if (first === QUOTE) return stringEnd(s, i);
+  if (first === OPEN_BRACE || first === OPEN_BRACKET) {
+    let depth = 0;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === QUOTE) {
+        i = stringEnd(s, i);
+        continue;
+      }
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) return i + 1;
+      i++;
+    }
+  }
+  while (i < s.length) {
+    const c = s.charCodeAt(i);
+    if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || isSpace(c)) break;
+    i++;
+  }
+  return i;
+}
+
+const outsideStrings = /"(?:[^"\\]|\\.)*"|[ \t\n\r]+/g;
+
+function compact(value: string): string {
+  if (value.charCodeAt(0) === QUOTE || !/[ \t\n\r]/.test(value)) return value;
+  return value.replace(outsideStrings, (m) => (m.charCodeAt(0) === QUOTE ? m : ""));
 }
 
 /**
- * The top-level parts of valid JSON text whose root is an object or an array: for an object its
- * members, for an array its elements' compact texts. Nested values are kept whole as text.
+ * The parts of the object or array whose text starts at `i`: for an object its members in the order sent,
+ * for an array its elements' compact texts.
  */
-function topLevel(text: string): { members: Member[]; elements: string[] } {
-  const members: Member[] = [];
-  const elements: string[] = [];
-  const toks = tokens(text);
-  const isObject = toks[0]?.text === "{";
-  let depth = 0;
-  let key: string | undefined; // the name of the member being read
-  let start = -1; // where the value being read begins
-  for (const t of toks) {
-    const c = t.text;
-    if (depth === 1) {
-      if (c === "," || c === "}" || c === "]") {
-        if (start >= 0) {
-          const value = compact(text.slice(start, t.at));
-          if (!isObject) elements.push(value);
-          else if (key !== undefined) members.push({ name: JSON.parse(key) as string, key, value });
-        }
-        key = undefined;
-        start = -1;
-        if (c !== ",") depth = 0;
-        continue;
-      }
-      if (isObject && key === undefined) {
-        key = c;
-        continue;
-      }
-      if (c === ":") continue;
-      if (start < 0) start = t.at;
+function parts(s: string, i: number, visit: (key: string | undefined, value: string) => void): void {
+  const isObject = s.charCodeAt(i) === OPEN_BRACE;
+  i = skipSpace(s, i + 1);
+  const close = isObject ? CLOSE_BRACE : CLOSE_BRACKET;
+  if (s.charCodeAt(i) === close) return;
+  for (;;) {
+    let key: string | undefined;
+    if (isObject) {
+      const keyEnd = stringEnd(s, i);
+      key = s.slice(i, keyEnd);
+      i = skipSpace(s, skipSpace(s, keyEnd) + 1); // past the colon
     }
-    if (c === "{" || c === "[") depth++;
-    else if (c === "}" || c === "]") depth--;
+    const end = valueEnd(s, i);
+    visit(key, compact(s.slice(i, end)));
+    i = skipSpace(s, end);
+    if (s.charCodeAt(i) === close) return;
+    i = skipSpace(s, i + 1); // past the comma
   }
-  return { members, elements };
+}
+
+function nameOf(key: string): string {
+  return key.includes("\\") ? (JSON.parse(key) as string) : key.slice(1, -1);
 }
 
 /** The members of a JSON object text in the order sent; a repeated name keeps its first place and its last value. */
 export function objectMembers(text: string): Member[] {
-  const byName = new Map<string, Member>();
-  for (const m of topLevel(text).members) {
-    const earlier = byName.get(m.name);
-    if (earlier) earlier.value = m.value;
-    else byName.set(m.name, { ...m });
-  }
-  return [...byName.values()];
+  const members: Member[] = [];
+  let byName: Map<string, Member> | undefined;
+  parts(text, skipSpace(text, 0), (key, value) => {
+    const name = nameOf(key as string);
+    byName ??= new Map();
+    const earlier = byName.get(name);
+    if (earlier) earlier.value = value;
+    else {
+      const member = { name, key: key as string, value };
+      byName.set(name, member);
+      members.push(member);
+    }
+  });
+  return members;
 }
 
 /** The compact texts of the elements of a JSON array text. */
 export function arrayElements(text: string): string[] {
-  return topLevel(text).elements;
+  const elements: string[] = [];
+  parts(text, skipSpace(text, 0), (_key, value) => elements.push(value));
+  return elements;
 }
 
 export function objectText(members: readonly Member[]): string {
