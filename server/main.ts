@@ -27,6 +27,8 @@ function buildIsStale(): boolean {
 async function buildPage(): Promise<void> {
   console.log("Building the page into dist/ ...");
   try {
+    // The config's extensionless imports are fine for the default loader; skip the notice about another.
+    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
     const vite = await import("vite");
     await vite.build({ root, logLevel: "warn" });
   } catch (error) {
