@@ -72,6 +72,12 @@ describe("format programs", () => {
       want: "0101",
     },
     {
+      what: "a fractional code next to an argument code takes no argument",
+      fmt: [28.5, 7, 24.5, 3, 29.9, 32, 30.1, 6],
+      x: 42736,
+      want: "0101/1",
+    },
+    {
       what: "a trailing argument code reads its argument as 0",
       fmt: [7, 32, 24],
       x: 42736.6,

@@ -117,9 +117,10 @@ export function zudisplayScientific(x: number, nd: number): string | number {
   return withDecimalMark(x.toExponential(digits));
 }
 
-// Codes that read the element after them as their argument.
+// Codes that read the element after them as their argument. A fractional code such as 28.5 is no
+// code at all: it writes nothing and leaves the next element to be read as a code.
 function takesArgument(code: number): boolean {
-  return code === 24 || code === 25 || (code >= 27 && code <= 30);
+  return code === 24 || code === 25 || code === 27 || code === 28 || code === 29 || code === 30;
 }
 
 /**
