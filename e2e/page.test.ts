@@ -119,6 +119,93 @@ describe("before and after start-up", () => {
   });
 });
 
+describe("the page-wide names", () => {
+  it("puts co, vemo and the operations on window", async () => {
+    const page = await open(server.url);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        co: Record<string, unknown>;
+        vemo: Record<string, unknown> & {
+          utils: Record<string, (...a: unknown[]) => unknown>;
+          formBinder: { bind(n: string, v: unknown): void; isNewValue(n: string, v: unknown): boolean };
+          Global?: { formStorage?: unknown };
+        };
+        FormStorageClass: { getInstance(o?: unknown): unknown };
+        captureFormData(encode: boolean): Map<string, unknown>;
+      };
+      const ops = ["recalc_onclick", "reset_onclick", "zuquerystring", "LoadFromQueryString", "postcode"];
+      const utils = [
+        "replaceSpecialCharAndEncode",
+        "getJsonPageMeta",
+        "size",
+        "checkIfMSIE",
+        "checkIfFileURI",
+        "checkIfBrowserSupportStorageSystem",
+      ];
+      const functions = ["captureFormData", "captureFormForOfflineSave", "serializeObject", "hiddenByParent"];
+      const record = w.captureFormData(false);
+      // Bound as the restore binds: the select shows the year, no cycle runs by itself.
+      w.vemo.formBinder.bind("TIRV_1_1_1", "1450");
+      return {
+        co: [Object.keys(w.co).length, w.co.TIRV_1_1_1],
+        vemo: [w.vemo.attachments, w.vemo.pendingUploads, w.vemo.APPNAME],
+        ops: ops.filter((name) => typeof w[name] !== "function"),
+        utils: utils.filter((name) => typeof w.vemo.utils[name] !== "function"),
+        functions: functions.filter((name) => typeof w[name] !== "function"),
+        encoded: w.vemo.utils.replaceSpecialCharAndEncode?.("01/10/2016"),
+        sized: w.vemo.utils.size?.(new Map([["TIRV_1_1_1", "1438"]])),
+        captured: [record.size, record.get("TIRV_1_1_1"), record.get("TIRV_1_3_2")],
+        sameStore: w.FormStorageClass.getInstance({ dbName: "other" }) === w.vemo.Global?.formStorage,
+        bound: [(document.getElementById("TIRV_1_1_1") as HTMLSelectElement).value, w.co.TIRV_1_1_1],
+        isNew: [
+          w.vemo.formBinder.isNewValue("TIRV_1_1_1", "1450"),
+          w.vemo.formBinder.isNewValue("TIRV_1_1_1", "1438"),
+        ],
+        flags: [w.vemo_bs, w.autosaveing],
+      };
+    });
+    expect(seen).toEqual({
+      co: [48, 1438],
+      vemo: [[], 0, "lumefaApp"],
+      ops: [],
+      utils: [],
+      functions: [],
+      encoded: "01%5C%2F10%5C%2F2016",
+      sized: 21,
+      captured: [48, "1438", "02/10/2016"],
+      sameStore: true,
+      bound: ["1450", 1438],
+      isNew: [false, true],
+      flags: [true, false],
+    });
+  });
+
+  it("reaches recalc_onclick by name from the select, the Enter key and the reset", async () => {
+    const page = await open(server.url);
+    await page.evaluate(() => {
+      const w = window as unknown as { calls: string[]; recalc_onclick(ctl: string): void };
+      const current = w.recalc_onclick;
+      w.calls = [];
+      w.recalc_onclick = (ctl) => {
+        w.calls.push(ctl);
+        current(ctl);
+      };
+    });
+    await page.selectOption("#TIRV_1_1_1", { label: "1445" });
+    await page.click(`#${SECOND}`);
+    await page.keyboard.press("Enter");
+    await page.evaluate(() =>
+      (document.getElementById("resetConfirmation") as HTMLDialogElement).showModal(),
+    );
+    await page.getByRole("dialog", { name: "Ready to reset" }).getByRole("button", { name: "OK" }).click();
+    expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual([
+      "TIRV_1_1_1",
+      "",
+      "",
+    ]);
+  });
+});
+
 describe("choosing a year", () => {
   it("1445 shows 19/07/2023 and 28/07/2023 in the first two fields", async () => {
     const page = await open(server.url);

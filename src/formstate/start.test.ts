@@ -213,11 +213,23 @@ describe("page start", () => {
     expect(note().value).toBe("restored");
   });
 
+  it("restores a field that the query string names without a value, since the prefill leaves it alone", async () => {
+    history.replaceState(null, "", `/?${YEAR}&note=`);
+    const saved: FormRecord = new Map([
+      [YEAR, "1440"],
+      ["note", "restored"],
+    ]);
+    start(spyStore([["this_form_", saved]]).store);
+    await flush();
+    expect(year().value).toBe("1440");
+    expect(note().value).toBe("");
+  });
+
   it.each([
     { search: "", want: [] },
     { search: "?", want: [] },
     { search: "?TIRV_1_1_1=1445", want: ["TIRV_1_1_1"] },
-    { search: "?a=1=2&b&=x&%41b%u0043=3", want: ["a", "b", "AbC"] },
+    { search: "?a=1=2&b&=x&%41b%u0043=3", want: ["a", "AbC"] },
   ])("the query string $search names $want", ({ search, want }) => {
     expect([...queryStringNames(search)]).toEqual(want);
   });

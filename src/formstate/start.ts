@@ -1,4 +1,5 @@
 // The page-start step of the form state: storage setting, submission wiring, store, autosave, restore, count.
+import { queryPairs } from "../page/query";
 import { type FormBinder, formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
 import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type utils } from "./meta";
@@ -53,19 +54,14 @@ export function databaseName(vemo: { APPNAME?: string } | undefined): string {
   return app ? app.toLowerCase() : FALLBACK_DB_NAME;
 }
 
-function legacyUnescape(text: string): string {
-  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_, u?: string, h?: string) =>
-    String.fromCharCode(Number.parseInt(u ?? h ?? "", 16)),
-  );
-}
-
-/** The field names that a query string sets, decoded as the prefill decodes them. queryStringNames("?a=1&b") has a and b */
+/**
+ * The field names that a query string sets, decoded as the prefill decodes them. A pair without "=" sets
+ * nothing, so it leaves its field to the restore. queryStringNames("?a=1&b") has a only.
+ */
 export function queryStringNames(search: string): Set<string> {
   const names = new Set<string>();
-  if (search.length <= 1) return names;
-  for (const pair of search.slice(1).split("&")) {
-    const key = pair.split("=", 1)[0] ?? "";
-    if (key !== "") names.add(legacyUnescape(key));
+  for (const [key, value] of queryPairs(search)) {
+    if (key !== "" && value !== undefined) names.add(key);
   }
   return names;
 }

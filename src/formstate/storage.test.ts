@@ -220,6 +220,21 @@ describe("offline save", () => {
     await vi.waitFor(() => expect(outcomes).toHaveLength(2));
     expect(outcomes[1]?.[0]).toBe("success");
   });
+
+  it("goes on saving after a callback threw", async () => {
+    const store = storeWith();
+    const outcomes: string[] = [];
+    const { instance } = storage(store, {
+      callback_AfterOfflineStore: (status) => {
+        outcomes.push(status);
+        if (outcomes.length === 1) throw new Error("page handler failed");
+      },
+    });
+    instance.saveFormAsOfflineSubmitInStorage(form("a"));
+    instance.saveFormAsOfflineSubmitInStorage(form("b"));
+    await vi.waitFor(() => expect(outcomes).toEqual(["success", "success"]));
+    expect((await store.keys()).sort()).toEqual(["_submit_1", "_submit_2"]);
+  });
 });
 
 describe("counting, listing, reading and removing", () => {

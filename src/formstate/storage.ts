@@ -113,7 +113,8 @@ export class FormStorageClass {
       this.afterOfflineStore?.("error", TOO_LARGE_MESSAGE);
       return;
     }
-    this.saving = this.saving.then(() => this.queue(record));
+    // A callback that throws must not stall the saves queued behind this one.
+    this.saving = this.saving.then(() => this.queue(record)).catch(() => {});
   }
 
   private async queue(record: FormRecord): Promise<void> {

@@ -224,6 +224,19 @@ describe("the query-string prefill", () => {
     expect(r.recalcCalls).toEqual([]);
   });
 
+  it("goes on past a field that refuses its value, and still runs its cycle", () => {
+    const r = rig("?upload=C:%5Cx&TIRV_1_1_1=1445");
+    const upload = document.createElement("input");
+    upload.type = "file";
+    upload.id = upload.name = "upload";
+    document.getElementById("formc")?.append(upload);
+    r.controller.start();
+    r.recalcCalls.length = 0;
+    expect(() => r.page.LoadFromQueryString()).not.toThrow();
+    expect(r.recalcCalls).toEqual([""]);
+    expect(value(FIRST)).toBe("19/07/2023");
+  });
+
   it("sets a field by name with the value decoded once, '+' kept", () => {
     const r = rig("?xl_target2=%41+B%2541&xl_client=x=y");
     r.page.zuquerystring();

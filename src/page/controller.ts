@@ -132,7 +132,13 @@ export function createController(env: ControllerEnv): Controller {
       // A pair without "=" names a field but carries nothing: the field keeps its value.
       if (value === undefined) continue;
       const field = fieldFor(doc, key);
-      if (field) setFieldValue(field, value);
+      if (!field) continue;
+      try {
+        setFieldValue(field, value);
+      } catch {
+        // A field that refuses the text (a file input takes none) keeps its value; the other pairs and the
+        // cycle still run.
+      }
     }
     for (const select of doc.querySelectorAll("select")) refreshSelect(select);
     page.recalc_onclick("");

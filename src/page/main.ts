@@ -1,7 +1,18 @@
 // The page's script: the one place that puts our modules on `window` and fixes the start order.
 // It runs as a classic script in the head, before the body is parsed.
 import "./styles.css";
-import { getJsonPageMeta, startFormState } from "../formstate";
+import type { FormRecord, FormValue } from "../formstate";
+import {
+  captureFormData,
+  captureFormForOfflineSave,
+  FormStorageClass,
+  formBinder,
+  getJsonPageMeta,
+  hiddenByParent,
+  serializeObject,
+  startFormState,
+  utils,
+} from "../formstate";
 import type { CellValue } from "../sheetfn";
 import { createFormSubmitModule, type FormSubmitModule } from "../submit";
 import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
@@ -19,6 +30,11 @@ declare global {
   interface Window extends PageOps {
     vemo: Vemo;
     co: Record<string, CellValue>;
+    FormStorageClass: typeof FormStorageClass;
+    captureFormData(encode: boolean): FormRecord;
+    captureFormForOfflineSave(): FormRecord;
+    serializeObject(fields: Iterable<Element>, encode?: boolean): FormRecord;
+    hiddenByParent(field: Element): boolean;
   }
 }
 
@@ -48,6 +64,19 @@ vemo.pendingUploads = 0;
 vemo.APPNAME = "lumefaApp";
 
 window.co = {};
+
+// The form-state names, on the page for its other scripts; the binder redraws through the widget layer.
+vemo.utils = utils;
+vemo.formBinder = {
+  bind: (name: string, value: FormValue, doc = document, redraw = { select: refreshSelect }) =>
+    formBinder.bind(name, value, doc, redraw),
+  isNewValue: (name: string, value: FormValue, doc = document) => formBinder.isNewValue(name, value, doc),
+};
+window.FormStorageClass = FormStorageClass;
+window.captureFormData = (encode) => captureFormData(encode, document);
+window.captureFormForOfflineSave = () => captureFormForOfflineSave(document);
+window.serializeObject = serializeObject;
+window.hiddenByParent = hiddenByParent;
 
 // The submission client and its outcome handlers; an empty service origin means this page's own.
 const submissionEnv = pageSubmissionEnv(window, document);
