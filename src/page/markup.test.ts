@@ -46,7 +46,9 @@ describe("the form markup", () => {
       const label = rows[1 + 2 * i];
       const output = rows[2 + 2 * i]?.querySelector("input");
       expect(label?.querySelector("th")?.textContent).toBe(o.label);
-      expect(label?.querySelector("td")?.textContent).toBe(o.description);
+      const description = label?.querySelector("td")?.textContent ?? "";
+      expect(description.replace(/\u00a0(?=هـ)/g, " ")).toBe(o.description);
+      expect(description).not.toMatch(/ هـ/);
       expect([output?.id, output?.name, output?.value, output?.readOnly, output?.tabIndex]).toEqual([
         o.field,
         o.field,

@@ -54,12 +54,17 @@ function labelHtml(label: string): string {
   return esc(label).replace(/\u00a0/g, "\u00a0<wbr>");
 }
 
+// "سنة 61 هـ": the era mark stays on the line of its year.
+function descriptionHtml(description: string): string {
+  return esc(description).replace(/ (?=هـ)/g, "\u00a0");
+}
+
 function occasionRows(o: Occasion): string {
   const labelId = `lbl_${o.field}`;
   const descId = `desc_${o.field}`;
   return (
     `<tr class="label-row"><th scope="row" id="${labelId}" lang="ar" dir="rtl">${labelHtml(o.label)}</th>` +
-    `<td id="${descId}" lang="ar" dir="rtl">${esc(o.description)}</td></tr>\n` +
+    `<td id="${descId}" lang="ar" dir="rtl">${descriptionHtml(o.description)}</td></tr>\n` +
     `<tr class="output-row"><td></td><td><input type="text" class="out" id="${o.field}" name="${o.field}"` +
     ` value="-" readonly tabindex="-1" autocomplete="off" aria-labelledby="${labelId}"` +
     ` aria-describedby="${descId}"></td></tr>\n`
