@@ -112,6 +112,13 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
+/** The number of rows of each batch, in the order the batches arrived. */
+function batchSizes(rows: readonly Row[]): number[] {
+  const sizes = new Map<string, number>();
+  for (const row of rows) sizes.set(row.batchId, (sizes.get(row.batchId) ?? 0) + 1);
+  return [...sizes.values()];
+}
+
 const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
 async function choose(page: Page, year: string): Promise<void> {
@@ -228,7 +235,7 @@ describe("the page and the running service", () => {
 
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);
-    expect(new Set(rows.map((r) => r.batchId)).size).toBe(1);
+    expect(batchSizes(rows)).toEqual([3]);
     expect(rows.every((r) => r.kind === "batch" && Object.keys(r.form).length === 48)).toBe(true);
   });
 
@@ -276,6 +283,6 @@ describe("the page and the running service", () => {
     expect(posts).toEqual([200, 500, 200, 200]);
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);
-    expect(new Set(rows.map((r) => r.batchId)).size).toBe(3);
+    expect(batchSizes(rows)).toEqual([10, 10, 5]);
   });
 });

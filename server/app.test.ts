@@ -362,9 +362,20 @@ describe("the read side", () => {
     expect(lines[9]).toMatch(/,"say ""hi"", then\nleave",lumefaApp,7f3c9a1e52d84b06,1\.0\.0$/);
   });
 
-  it("never logs the token", async () => {
-    await app().request("/api/submissions", { headers: bearer });
-    await app().request("/api/submissions", { headers: { Authorization: "Bearer wrong" } });
+  it("never logs the token, not even with a failure to report", async () => {
+    const failing: SubmissionStore = {
+      ...store,
+      count: async () => {
+        throw new Error("disk I/O error");
+      },
+    };
+    const r = await app({ store: failing }).request(`/api/submissions?limit=1&note=${TOKEN}`, {
+      headers: bearer,
+    });
+    expect(r.status).toBe(500);
+    expect(await r.text()).not.toContain("disk");
+    await app().request("/api/submissions", { headers: { Authorization: `Bearer ${TOKEN}x` } });
+    expect(logged.join("\n")).toContain("disk I/O error");
     expect(logged.join("\n")).not.toContain(TOKEN);
   });
 });

@@ -43,6 +43,16 @@ CREATE TABLE IF NOT EXISTS submissions (
 
 const columns = "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta";
 
+interface Pending {
+  rows: readonly NewSubmission[];
+  done(stored: number): void;
+  fail(error: unknown): void;
+}
+
+function isLockError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+}
+
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
   busyTimeoutMs?: number;
@@ -72,12 +82,47 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
   const insertAll = db.transaction((rows: readonly NewSubmission[]) => {
     for (const row of rows) insert.run(row);
-    return rows.length;
+  });
+  const insertGroups = db.transaction((groups: readonly Pending[]) => {
+    for (const group of groups) for (const row of group.rows) insert.run(row);
   });
 
+  // Requests that arrive together are committed together: one transaction, one write to the log, instead
+  // of one per request. Each request still gets its own verdict, and only once its rows are committed.
+  let pending: Pending[] = [];
+
+  function flush(): void {
+    const groups = pending;
+    pending = [];
+    if (groups.length === 0) return;
+    try {
+      insertGroups(groups);
+    } catch (error) {
+      // A locked file fails them all alike (and retrying would wait out the lock again for each).
+      if (groups.length === 1 || isLockError(error)) {
+        for (const group of groups) group.fail(error);
+        return;
+      }
+      // Otherwise one refused request must not fail the ones it happened to be grouped with.
+      for (const group of groups) {
+        try {
+          insertAll(group.rows);
+        } catch (own) {
+          group.fail(own);
+          continue;
+        }
+        group.done(group.rows.length);
+      }
+      return;
+    }
+    for (const group of groups) group.done(group.rows.length);
+  }
+
   return {
-    async insertBatch(rows) {
-      return insertAll(rows);
+    insertBatch(rows) {
+      return new Promise<number>((done, fail) => {
+        if (pending.push({ rows, done, fail }) === 1) setImmediate(flush);
+      });
     },
     async list(limit, offset) {
       return page.all(limit, offset);
@@ -96,6 +141,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       }
     },
     async close() {
+      flush();
       if (db.open) db.close();
     },
   };

@@ -586,10 +586,14 @@ describe("sending the queue", () => {
     expect(posts(page)).toHaveLength(1);
     expect(page.device.entries.size).toBe(0);
     expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submitting...", false]);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submitting...", false]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submitted", false]);
     expect(openDialogs()).toEqual(["offlineformsubmit_conformation_modal"]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(openDialogs()).toEqual(["offlineformsubmit_conformation_modal"]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(openDialogs()).toEqual([]);
     expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submitted", false]);
 
