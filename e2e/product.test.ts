@@ -3,13 +3,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
 import { occasions } from "../src/workbook";
-import { buildOnce, distDir, launchBrowser } from "./harness";
+import { buildOnce, distDir, launchBrowser, projectRoot } from "./harness";
 
 const TOKEN = "e2e-read-token";
 const YEAR = "TIRV_1_1_1";
@@ -88,7 +89,7 @@ afterAll(async () => {
  * Opens the page as a host that carries a queue button would show it: the same page with a
  * `btn_offlinesubmit` button added to the form.
  */
-async function openPage(): Promise<Page> {
+async function openPage(address = service.url): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   contexts.push(context);
   await context.route(
@@ -104,12 +105,28 @@ async function openPage(): Promise<Page> {
   );
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  await page.goto(service.url, { waitUntil: "load" });
+  await page.goto(address, { waitUntil: "load" });
   await page.waitForFunction(
     (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
     LAST,
   );
   return page;
+}
+
+/** Builds the page into `outDir` for a service at `origin`, as a phone app that opens it from file: ships it. */
+async function buildFor(origin: string, outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  process.env.VITE_SERVICE_ORIGIN = origin;
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.VITE_SERVICE_ORIGIN;
+  }
 }
 
 /** The number of rows of each batch, in the order the batches arrived. */
@@ -210,6 +227,28 @@ describe("the page and the running service", () => {
 
     await status.getByRole("button", { name: "Close" }).click();
     await status.waitFor({ state: "hidden" });
+  });
+
+  it("from a file: address, a page built with the service's origin submits to it", async () => {
+    const outDir = await mkdtemp(join(tmpdir(), "lumefa-file-page-"));
+    try {
+      await buildFor(service.url.replace(/\/$/, ""), outDir);
+      const page = await openPage(pathToFileURL(join(outDir, "index.html")).href);
+      await choose(page, "1450");
+      await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
+      const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
+      await confirm.waitFor({ state: "visible" });
+      await confirm.getByRole("button", { name: "Submit" }).click();
+      const status = dialog(page, "Submit Response");
+      await status.waitFor({ state: "visible" });
+      expect(await status.textContent()).toContain("Form was successfully submitted.");
+      const rows = await service.rows();
+      expect(rows.map((r) => [r.kind, r.form[YEAR], Object.keys(r.form).length])).toEqual([
+        ["single", "1450", 48],
+      ]);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
   });
 
   it("offline: 'You are offline', three forms saved on the device, sent once the service is back", async () => {
