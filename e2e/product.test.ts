@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
@@ -201,18 +201,24 @@ async function sendQueue(page: Page, count: number): Promise<void> {
   await queue.getByRole("button", { name: "Submit" }).click();
 }
 
+/** Submit, then its confirmation's Submit; the status dialog once it shows, with the confirmation closed. */
+async function submitOnline(page: Page): Promise<Locator> {
+  await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
+  const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
+  await confirm.waitFor({ state: "visible" });
+  await confirm.getByRole("button", { name: "Submit" }).click();
+  const status = dialog(page, "Submit Response");
+  await status.waitFor({ state: "visible" });
+  await confirm.waitFor({ state: "hidden" });
+  return status;
+}
+
 describe("the page and the running service", () => {
   it("submits online: 'Ready to submit', then 'Form was successfully submitted.', one row of 48 fields and the page meta", async () => {
     const page = await openPage();
     await choose(page, "1445");
-    await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
-    const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
-    await confirm.waitFor({ state: "visible" });
-    await confirm.getByRole("button", { name: "Submit" }).click();
-    const status = dialog(page, "Submit Response");
-    await status.waitFor({ state: "visible", timeout: 10_000 });
+    const status = await submitOnline(page);
     expect(await status.textContent()).toContain("Form was successfully submitted.");
-    await confirm.waitFor({ state: "hidden" });
 
     const rows = await service.rows();
     expect(rows).toHaveLength(1);
@@ -235,12 +241,7 @@ describe("the page and the running service", () => {
       await buildFor(service.url.replace(/\/$/, ""), outDir);
       const page = await openPage(pathToFileURL(join(outDir, "index.html")).href);
       await choose(page, "1450");
-      await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
-      const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
-      await confirm.waitFor({ state: "visible" });
-      await confirm.getByRole("button", { name: "Submit" }).click();
-      const status = dialog(page, "Submit Response");
-      await status.waitFor({ state: "visible" });
+      const status = await submitOnline(page);
       expect(await status.textContent()).toContain("Form was successfully submitted.");
       const rows = await service.rows();
       expect(rows.map((r) => [r.kind, r.form[YEAR], Object.keys(r.form).length])).toEqual([
