@@ -90,25 +90,25 @@ const POPUPS: readonly Popup[] = [
 
 const SVG = "http://www.w3.org/2000/svg";
 
-function button(doc: Document, spec: Button): HTMLButtonElement {
+function button(doc: Document, def: Button): HTMLButtonElement {
   const el = doc.createElement("button");
   el.type = "button";
-  if (spec.id) el.id = spec.id;
-  if (spec.primary) el.className = "primary";
-  el.textContent = spec.label;
+  if (def.id) el.id = def.id;
+  if (def.primary) el.className = "primary";
+  el.textContent = def.label;
   return el;
 }
 
-function popup(doc: Document, spec: Popup): HTMLDialogElement {
+function popup(doc: Document, def: Popup): HTMLDialogElement {
   const dialog = doc.createElement("dialog");
-  dialog.id = spec.id;
+  dialog.id = def.id;
   dialog.className = "popup";
-  dialog.setAttribute("aria-labelledby", `${spec.id}_title`);
+  dialog.setAttribute("aria-labelledby", `${def.id}_title`);
   const title = doc.createElement("h2");
-  title.id = `${spec.id}_title`;
-  title.textContent = spec.title;
+  title.id = `${def.id}_title`;
+  title.textContent = def.title;
   dialog.append(title);
-  for (const line of spec.lines) {
+  for (const line of def.lines) {
     const p = doc.createElement("p");
     if (line.id) p.id = line.id;
     p.textContent = line.text;
@@ -116,7 +116,7 @@ function popup(doc: Document, spec: Popup): HTMLDialogElement {
   }
   const row = doc.createElement("div");
   row.className = "buttons";
-  for (const b of spec.buttons) row.append(button(doc, b));
+  for (const b of def.buttons) row.append(button(doc, b));
   dialog.append(row);
   return dialog;
 }
@@ -149,7 +149,7 @@ function progress(doc: Document): HTMLDialogElement {
  * Buttons without an id of their own (Cancel, Ok) close their dialog; the flows attach the others.
  */
 export function buildSubmissionDialogs(doc: Document): HTMLDialogElement[] {
-  const built = [progress(doc), ...POPUPS.map((spec) => popup(doc, spec))];
+  const built = [progress(doc), ...POPUPS.map((def) => popup(doc, def))];
   const dialogs = built.filter((dialog) => !doc.getElementById(dialog.id));
   for (const dialog of dialogs) {
     for (const el of dialog.querySelectorAll("button:not([id])")) {
