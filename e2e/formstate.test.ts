@@ -1,9 +1,9 @@
 // The form kept on the device, in Chromium: autosave, restore at the next start, the storage setting, reset.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
-import { buildOnce, distFileUrl, launchBrowser, startTestServer, type TestServer } from "./harness";
+import { browserSuite, distFileUrl } from "./harness";
 
 const YEAR = "TIRV_1_1_1";
 const FIRST = "TIRV_1_3_2"; // 1 Muharram
@@ -19,29 +19,7 @@ function firstOf(year: number): string {
 // Longer than the autosave delay, for checks that nothing was written.
 const PAST_AUTOSAVE_MS = 2000;
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await buildOnce();
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  return context;
-}
+const suite = browserSuite();
 
 /** Waits until the page-start cycle has filled the outputs. */
 async function started(page: Page): Promise<Page> {
@@ -120,10 +98,10 @@ async function withStorageOff(context: BrowserContext): Promise<void> {
 
 describe("the form kept on the device", () => {
   it.each([
-    { where: "served", address: () => server.url },
+    { where: "served", address: () => suite.server.url },
     { where: "from a file: address", address: () => distFileUrl() },
   ])("$where: choose 1445, wait, reload: 1445 and its dates are back", async ({ address }) => {
-    const page = await open(await newContext(), address());
+    const page = await open(await suite.newContext(), address());
     await choose(page, "1445");
     await shows(page, "1445", "19/07/2023");
     await waitForStoredYear(page, "1445");
@@ -132,8 +110,8 @@ describe("the form kept on the device", () => {
   });
 
   it('with browserstorage="false" a change is not saved, but the stored form is still restored', async () => {
-    const context = await newContext();
-    const page = await open(context, server.url);
+    const context = await suite.newContext();
+    const page = await open(context, suite.server.url);
     await choose(page, "1450");
     await waitForStoredYear(page, "1450");
 
@@ -151,7 +129,7 @@ describe("the form kept on the device", () => {
   });
 
   it("a reset followed by a reload brings back the form as it was before the reset", async () => {
-    const page = await open(await newContext(), server.url);
+    const page = await open(await suite.newContext(), suite.server.url);
     await choose(page, "1445");
     await waitForStoredYear(page, "1445");
     await page.evaluate(() =>
@@ -171,8 +149,8 @@ describe("the form kept on the device", () => {
   ] as const)(
     "a year in the query string prevails over the stored one when $order",
     async ({ hold, readBeforeLoad }) => {
-      const context = await newContext();
-      const page = await open(context, server.url);
+      const context = await suite.newContext();
+      const page = await open(context, suite.server.url);
       await choose(page, "1450");
       await waitForStoredYear(page, "1450");
       await page.close();
@@ -194,7 +172,7 @@ describe("the form kept on the device", () => {
           await route.fulfill({ status: 404, body: "" });
         });
       }
-      await linked.goto(`${server.url}?${YEAR}=1445`, { waitUntil: "load" });
+      await linked.goto(`${suite.server.url}?${YEAR}=1445`, { waitUntil: "load" });
       await started(linked);
       // Long enough for the restore to have finished, whichever came first.
       await linked.waitForTimeout(PAST_AUTOSAVE_MS);

@@ -15,7 +15,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isMainThread } from "node:worker_threads";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
 export const distDir = join(projectRoot, "dist");
@@ -157,4 +158,51 @@ export function screenshotPath(name: string): string {
 /** The file: address of a page in dist/. */
 export function distFileUrl(page = "index.html"): string {
   return pathToFileURL(join(distDir, page)).href;
+}
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  /** The suite's server; only for a suite started with one. */
+  readonly server: TestServer;
+  /** A fresh phone-sized context, closed after the test. */
+  newContext(): Promise<BrowserContext>;
+}
+
+/**
+ * Registers a browser suite's hooks: dist/ built, one Chromium (and, unless told otherwise, one server)
+ * for the file, and every context a test opened closed after it.
+ */
+export function browserSuite(opts: { server?: boolean } = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    await buildOnce();
+    [server, browser] = await Promise.all([
+      opts.server === false ? undefined : startTestServer(),
+      launchBrowser(),
+    ]);
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser starts in beforeAll.");
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error("This suite has no server.");
+      return server;
+    },
+    async newContext() {
+      const context = await this.browser.newContext({ viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      return context;
+    },
+  };
 }

@@ -1,18 +1,10 @@
 // The page as a person uses it, in Chromium, served by the project's server and from a file: address.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { occasions } from "../src/workbook";
-import {
-  buildOnce,
-  distDir,
-  distFileUrl,
-  launchBrowser,
-  screenshotPath,
-  startTestServer,
-  type TestServer,
-} from "./harness";
+import { browserSuite, distDir, distFileUrl, screenshotPath } from "./harness";
 
 const DATE = /^\d\d\/\d\d\/\d{4}$/;
 const FIRST = "TIRV_1_3_2"; // 1 Muharram
@@ -21,27 +13,10 @@ const SAFAR_28 = "TIRV_1_19_2";
 const SAFAR_29 = "TIRV_1_21_2";
 const LAST = "TIRV_1_95_2";
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await buildOnce();
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 async function newPage(init?: () => void): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
+  const context = await suite.newContext();
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
   return page;
@@ -67,7 +42,7 @@ const fieldValue = (page: Page, id: string) => page.inputValue(`#${id}`);
 
 describe("before and after start-up", () => {
   it("serves the 47 outputs as '-' with a classic script and relative addresses", async () => {
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(suite.server.url)).text();
     const outputs = [
       ...html.matchAll(/<input type="text" class="out" id="(TIRV_1_\d+_2)"[^>]*value="([^"]*)"/g),
     ];
@@ -84,12 +59,12 @@ describe("before and after start-up", () => {
   it("shows '-' while the script has not run", async () => {
     const page = await newPage();
     await page.route("**/*.js", (route) => route.abort());
-    await page.goto(server.url, { waitUntil: "load" });
+    await page.goto(suite.server.url, { waitUntil: "load" });
     expect(new Set(await outputsOf(page))).toEqual(new Set(["-"]));
   });
 
   it("shows the 1438 dates after start-up", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     const outputs = await outputsOf(page);
     expect(outputs[0]).toBe("02/10/2016");
     expect(outputs.every((t) => DATE.test(t))).toBe(true);
@@ -99,7 +74,7 @@ describe("before and after start-up", () => {
   });
 
   it("names the select and every output for assistive technology", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await expect(page.getByRole("combobox", { name: "اختر السنة الهجرية" }).inputValue()).resolves.toBe(
       "1438",
     );
@@ -121,7 +96,7 @@ describe("before and after start-up", () => {
 
 describe("the page-wide names", () => {
   it("puts co, vemo and the operations on window", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     const seen = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & {
         co: Record<string, unknown>;
@@ -181,7 +156,7 @@ describe("the page-wide names", () => {
   });
 
   it("reaches recalc_onclick by name from the select, the Enter key and the reset", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await page.evaluate(() => {
       const w = window as unknown as { calls: string[]; recalc_onclick(ctl: string): void };
       const current = w.recalc_onclick;
@@ -208,7 +183,7 @@ describe("the page-wide names", () => {
 
 describe("choosing a year", () => {
   it("1445 shows 19/07/2023 and 28/07/2023 in the first two fields", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await page.selectOption("#TIRV_1_1_1", { label: "1445" });
     expect([await fieldValue(page, FIRST), await fieldValue(page, SECOND)]).toEqual([
       "19/07/2023",
@@ -217,7 +192,7 @@ describe("choosing a year", () => {
   });
 
   it("28 and 29 Safar agree in every year", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     for (let year = 1438; year <= 1458; year++) {
       await page.selectOption("#TIRV_1_1_1", { label: String(year) });
       const [a, b] = [await fieldValue(page, SAFAR_28), await fieldValue(page, SAFAR_29)];
@@ -227,7 +202,7 @@ describe("choosing a year", () => {
   });
 
   it("Enter in an output field recalculates and does not submit", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await page.evaluate(() => {
       const w = window as unknown as { marker: string; submits: number };
       w.marker = "same page";
@@ -253,7 +228,7 @@ describe("the reset dialog", () => {
     page.evaluate(() => (document.getElementById("resetConfirmation") as HTMLDialogElement).showModal());
 
   it("brings back 1438 and its dates", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await page.selectOption("#TIRV_1_1_1", { label: "1445" });
     await openReset(page);
     const dialog = page.getByRole("dialog", { name: "Ready to reset" });
@@ -267,7 +242,7 @@ describe("the reset dialog", () => {
   });
 
   it("stays open on Escape and on a tap outside; Cancel closes it and keeps the year", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     await page.selectOption("#TIRV_1_1_1", { label: "1445" });
     const historyLength = await page.evaluate(() => history.length);
     await openReset(page);
@@ -285,7 +260,7 @@ describe("the reset dialog", () => {
 
 describe("the query string", () => {
   it("?TIRV_1_1_1=1445 selects 1445", async () => {
-    const page = await open(`${server.url}?TIRV_1_1_1=1445`);
+    const page = await open(`${suite.server.url}?TIRV_1_1_1=1445`);
     await page.waitForFunction(
       (id) => (document.getElementById(id) as HTMLInputElement).value === "19/07/2023",
       FIRST,
@@ -294,7 +269,7 @@ describe("the query string", () => {
   });
 
   it("?TIRV_1_1_1=n:1445 selects nothing and shows dates in 2521 and 2522", async () => {
-    const page = await open(`${server.url}?TIRV_1_1_1=n:1445`);
+    const page = await open(`${suite.server.url}?TIRV_1_1_1=n:1445`);
     await page.waitForFunction(
       (id) => (document.getElementById(id) as HTMLInputElement).value.endsWith("2521"),
       FIRST,
@@ -305,7 +280,7 @@ describe("the query string", () => {
   });
 
   it("%41 arrives as A and + as +", async () => {
-    const page = await open(`${server.url}?xl_target2=%41+B`);
+    const page = await open(`${suite.server.url}?xl_target2=%41+B`);
     expect(await fieldValue(page, "xl_target2")).toBe("A+B");
   });
 
@@ -339,7 +314,7 @@ describe("the query string", () => {
     { query: "?nothing=1", cycles: [""] },
     { query: "", cycles: [] },
   ])("query $query runs $cycles.length cycle(s) at the end of loading", async ({ query, cycles }) => {
-    const page = await open(`${server.url}${query}`, countPrefillCycles);
+    const page = await open(`${suite.server.url}${query}`, countPrefillCycles);
     await page.waitForFunction(() => Array.isArray((window as unknown as { cycles?: string[] }).cycles));
     expect(await page.evaluate(() => (window as unknown as { cycles: string[] }).cycles)).toEqual(cycles);
   });
@@ -372,7 +347,7 @@ describe("from a file: address", () => {
 
 describe("at phone width", () => {
   it("fits 390 px without sideways scrolling; screenshots for review", async () => {
-    const page = await open(server.url);
+    const page = await open(suite.server.url);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.screenshot({ path: screenshotPath("page-390x844") });
     await page.screenshot({ path: screenshotPath("page-390-full"), fullPage: true });

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
 import { occasions } from "../src/workbook";
-import { buildOnce, distDir, launchBrowser, projectRoot } from "./harness";
+import { browserSuite, distDir, projectRoot } from "./harness";
 
 const TOKEN = "e2e-read-token";
 const YEAR = "TIRV_1_1_1";
@@ -61,14 +61,8 @@ class Service {
   }
 }
 
-let browser: Browser;
+// Each test has a service of its own, which it may stop and start again.
 let service: Service;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await buildOnce();
-  browser = await launchBrowser();
-});
 
 beforeEach(async () => {
   service = new Service(await mkdtemp(join(tmpdir(), "lumefa-product-")));
@@ -76,22 +70,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
   await service.stop();
   await rm(service.dataDir, { recursive: true, force: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
+// Registered after the service's hooks, so that its contexts close before the service stops.
+const suite = browserSuite({ server: false });
 
 /**
  * Opens the page as a host that carries a queue button would show it: the same page with a
  * `btn_offlinesubmit` button added to the form.
  */
 async function openPage(address = service.url): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
+  const context = await suite.newContext();
   await context.route(
     (url) => url.pathname === "/",
     async (route) => {
