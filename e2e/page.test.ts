@@ -268,20 +268,20 @@ describe("the query string", () => {
     expect(await fieldValue(page, "TIRV_1_1_1")).toBe("1445");
   });
 
-  it("?TIRV_1_1_1=n:1445 selects nothing and shows dates in 2521 and 2522", async () => {
+  it("?TIRV_1_1_1=n:1445 matches no option: the year and its dates stay", async () => {
     const page = await open(`${suite.server.url}?TIRV_1_1_1=n:1445`);
-    await page.waitForFunction(
-      (id) => (document.getElementById(id) as HTMLInputElement).value.endsWith("2521"),
-      FIRST,
-    );
-    expect(await page.$eval("#TIRV_1_1_1", (el) => (el as HTMLSelectElement).selectedIndex)).toBe(-1);
-    const years = new Set((await outputsOf(page)).map((t) => t.slice(6)));
-    expect(years).toEqual(new Set(["2521", "2522"]));
+    expect(await page.$eval("#TIRV_1_1_1", (el) => (el as HTMLSelectElement).selectedIndex)).toBe(0);
+    expect(await fieldValue(page, FIRST)).toBe("02/10/2016");
   });
 
-  it("%41 arrives as A and + as +", async () => {
-    const page = await open(`${suite.server.url}?xl_target2=%41+B`);
-    expect(await fieldValue(page, "xl_target2")).toBe("A+B");
+  it("%41 arrives as A and + as +; the page meta is not set from the address", async () => {
+    const page = await open(`${suite.server.url}?note=%41+B&xl_target2=evil`, () => {
+      document.addEventListener("DOMContentLoaded", () =>
+        document.getElementById("formc")?.insertAdjacentHTML("beforeend", '<input id="note" name="note">'),
+      );
+    });
+    expect(await fieldValue(page, "note")).toBe("A+B");
+    expect(await fieldValue(page, "xl_target2")).not.toBe("evil");
   });
 
   // Before the page's own end-of-loading handler, count the cycles that the prefill runs. (The

@@ -317,3 +317,19 @@ describe("the page and the running service", () => {
     expect(batchSizes(rows)).toEqual([10, 10, 5]);
   });
 });
+
+describe("the page address", () => {
+  it("sets neither the page meta nor a year that matches no option", async () => {
+    const page = await openPage(`${service.url}?xl_target2=evil&xl_client=evil&TIRV_1_1_1=n:1445`);
+    expect(await page.inputValue(`#${YEAR}`)).toBe("1438");
+    expect(await page.inputValue("#TIRV_1_3_2")).toBe("02/10/2016");
+    const target2 = await page.inputValue("#xl_target2");
+    const status = await submitOnline(page);
+    expect(await status.textContent()).toContain("Form was successfully submitted.");
+
+    const [row] = (await service.rows()) as [Row];
+    expect(row.form[YEAR]).toBe("1438");
+    expect(row.meta.xl_target2).toBe(target2);
+    expect(JSON.stringify(row)).not.toContain("evil");
+  });
+});

@@ -203,7 +203,7 @@ describe("the query-string prefill", () => {
   it.each([
     { search: "?TIRV_1_1_1=1445", year: "1445", first: "19/07/2023" },
     { search: "?TIRV_1_1_1=14%345", year: "1445", first: "19/07/2023" },
-    { search: "?TIRV_1_1_1=n:1445", year: "", first: "15/07/2521" },
+    { search: "?TIRV_1_1_1=n:1445", year: "1438", first: "02/10/2016" }, // no option text: kept
     { search: "?TIRV_1_1_1", year: "1438", first: "02/10/2016" },
     { search: "?nothing=1", year: "1438", first: "02/10/2016" },
   ])("$search: year $year, 1 Muharram $first, one cycle", ({ search, year, first }) => {
@@ -238,9 +238,33 @@ describe("the query-string prefill", () => {
   });
 
   it("sets a field by name with the value decoded once, '+' kept", () => {
-    const r = rig("?xl_target2=%41+B%2541&xl_client=x=y");
+    const r = rig("?note=%41+B%2541&memo=x=y");
+    document
+      .getElementById("formc")
+      ?.insertAdjacentHTML(
+        "beforeend",
+        '<input type="text" id="note_field" name="note"><input type="text" id="memo" name="memo">',
+      );
     r.page.zuquerystring();
-    expect([value("xl_target2"), value("xl_client")]).toEqual(["A+B%41", "x"]);
+    expect([value("note_field"), value("memo")]).toEqual(["A+B%41", "x"]);
+  });
+
+  it("leaves the page meta as the page set it, by identifier or by name", () => {
+    const r = rig("?xl_target2=evil&xl_client=2.0&xl_redirect_success=https://evil.example&TIRV_1_1_1=1445");
+    document
+      .getElementById("formc")
+      ?.insertAdjacentHTML(
+        "beforeend",
+        '<input type="hidden" id="xl_redirect_success" name="xl_redirect_success">',
+      );
+    r.controller.start();
+    r.page.LoadFromQueryString();
+    expect([value("xl_target2"), value("xl_client"), value("xl_redirect_success")]).toEqual([
+      "opaque",
+      "1.0.0",
+      "",
+    ]);
+    expect(yearSelect().value).toBe("1445");
   });
 });
 

@@ -5,7 +5,7 @@ import type { CellValue } from "../sheetfn";
 import { fmtdate2, zudatefmt, zugetdropdownvalue } from "../sheetfn";
 import { calc, occasions } from "../workbook";
 import { DIALOG_IDS, YEAR_FIELD } from "./markup";
-import { fieldFor, queryPairs, setFieldValue } from "./query";
+import { fieldFor, isMetaField, queryPairs, setFieldValue } from "./query";
 import { closeDialog, closePanel, hideLoader, initDialog, refreshSelect } from "./widgets";
 
 export const RESET_BUSY_LABEL = "Reset on progress..";
@@ -132,7 +132,8 @@ export function createController(env: ControllerEnv): Controller {
       // A pair without "=" names a field but carries nothing: the field keeps its value.
       if (value === undefined) continue;
       const field = fieldFor(doc, key);
-      if (!field) continue;
+      // The page meta travels with every form: an address must not be able to set it.
+      if (!field || isMetaField(field)) continue;
       try {
         setFieldValue(field, value);
       } catch {

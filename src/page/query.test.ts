@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { fieldFor, legacyUnescape, queryPairs, setFieldValue } from "./query";
+import { fieldFor, isMetaField, legacyUnescape, queryPairs, setFieldValue } from "./query";
 
 describe("legacyUnescape", () => {
   it.each([
@@ -77,15 +77,17 @@ describe("fields of the prefill", () => {
   });
 
   it.each([
-    ["1445", 1],
-    ["1438", 0],
-    ["n:1445", -1],
-    ["", -1],
-  ])("a select given %j selects option %i by its text", (value, index) => {
+    { value: "1445", before: 0, want: 1 },
+    { value: "1438", before: 1, want: 0 },
+    { value: "n:1445", before: 1, want: 1 }, // matches no option text: the choice stays
+    { value: "", before: 1, want: 1 },
+    { value: "1446", before: 0, want: 0 },
+  ])("a select at option $before given $value shows option $want", ({ value, before, want }) => {
     fixture();
     const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
+    select.selectedIndex = before;
     setFieldValue(select, value);
-    expect(select.selectedIndex).toBe(index);
+    expect(select.selectedIndex).toBe(want);
   });
 
   it("writes the text of an input", () => {
@@ -93,5 +95,16 @@ describe("fields of the prefill", () => {
     const input = document.getElementById("by_id") as HTMLInputElement;
     setFieldValue(input, "A+B");
     expect(input.value).toBe("A+B");
+  });
+
+  it.each([
+    { html: '<input id="xl_target2" name="xl_target2">', meta: true },
+    { html: '<input id="xl_client" name="client">', meta: true },
+    { html: '<input id="note" name="xl_note">', meta: true },
+    { html: '<input id="note" name="note_xl_">', meta: false },
+    { html: '<select id="TIRV_1_1_1" name="TIRV_1_1_1"></select>', meta: false },
+  ])("$html is page meta: $meta", ({ html, meta }) => {
+    document.body.innerHTML = html;
+    expect(isMetaField(document.body.firstElementChild as Element)).toBe(meta);
   });
 });

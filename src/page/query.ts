@@ -32,22 +32,28 @@ function isSelect(el: Element): el is HTMLSelectElement {
   return el.localName === "select";
 }
 
-/** Sets a field as the prefill does: a select takes the option whose text equals the value, or none. */
+/**
+ * Sets a field as the prefill does: a select takes the option whose text equals the value, and keeps
+ * its choice when no option matches (no choice at all would read as the year 0).
+ */
 export function setFieldValue(field: Element, value: string): void {
   if (isSelect(field)) {
-    let index = -1;
     for (let i = 0; i < field.options.length; i++) {
       if (field.options[i]?.text === value) {
-        index = i;
-        break;
+        field.selectedIndex = i;
+        return;
       }
     }
-    field.selectedIndex = index;
     return;
   }
   if (field.localName === "input" || field.localName === "textarea") {
     (field as HTMLInputElement).value = value;
   }
+}
+
+/** Whether a field belongs to the page meta (`xl_`), which only the page itself sets. */
+export function isMetaField(field: Element): boolean {
+  return field.id.startsWith("xl_") || (field.getAttribute("name") ?? "").startsWith("xl_");
 }
 
 const FIELD_TAGS = new Set(["input", "select", "textarea"]);

@@ -22,7 +22,6 @@ import {
   type SubmissionEntries,
   type SubmissionEnv,
   type SubmissionStore,
-  safeRedirect,
   UPLOADS_PENDING,
 } from "./submission";
 import { closeDialog } from "./widgets";
@@ -496,40 +495,28 @@ describe("the redirect after a success", () => {
   }
 
   it("relabels the button Continue and leaves for the address after closing", async () => {
-    const page = await succeedWith("https://example.org/thanks?x=1");
+    const page = await succeedWith("/thanks?x=1");
     expect(state("onlinefomsubmit_status_modal_close")).toEqual(["Continue", true]);
     button("onlinefomsubmit_status_modal_close").click();
     expect(openDialogs()).toEqual([]);
-    expect(page.openTop).toHaveBeenCalledExactlyOnceWith("https://example.org/thanks?x=1");
+    expect(page.openTop).toHaveBeenCalledExactlyOnceWith(new URL("/thanks?x=1", document.baseURI).href);
   });
 
-  it.each(["javascript:alert(document.cookie)", "data:text/html,<script>1</script>", "  "])(
-    "refuses %j: the dialog just closes",
-    async (value) => {
-      const page = await succeedWith(value);
-      expect(state("onlinefomsubmit_status_modal_close")).toEqual(["Close", true]);
-      button("onlinefomsubmit_status_modal_close").click();
-      expect(openDialogs()).toEqual([]);
-      expect(page.openTop).not.toHaveBeenCalled();
-    },
-  );
-
   it.each([
-    { value: "http://example.org/a", base: "https://app.example/form/", want: "http://example.org/a" },
-    {
-      value: " thanks.html ",
-      base: "https://app.example/form/",
-      want: "https://app.example/form/thanks.html",
-    },
-    { value: "thanks.html", base: "file:///sdcard/form/index.html", want: undefined },
-    { value: "JAVASCRIPT:alert(1)", base: "https://app.example/", want: undefined },
-    { value: "http://[bad", base: "https://app.example/", want: undefined },
-  ])("safeRedirect($value) from $base is $want", ({ value, base, want }) => {
-    expect(safeRedirect(value, base)).toBe(want);
+    "javascript:alert(document.cookie)",
+    "data:text/html,<script>1</script>",
+    "https://evil.example/thanks",
+    "  ",
+  ])("refuses %j: the dialog just closes", async (value) => {
+    const page = await succeedWith(value);
+    expect(state("onlinefomsubmit_status_modal_close")).toEqual(["Close", true]);
+    button("onlinefomsubmit_status_modal_close").click();
+    expect(openDialogs()).toEqual([]);
+    expect(page.openTop).not.toHaveBeenCalled();
   });
 
   it("an error after a redirect success gives the plain Close button back", async () => {
-    const page = await succeedWith("https://example.org/thanks");
+    const page = await succeedWith("/thanks");
     button("onlinefomsubmit_status_modal_close").click();
     page.openTop.mockClear();
     page.submit = () => answer(500);

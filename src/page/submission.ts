@@ -16,6 +16,7 @@ import {
   STORE_CONFIRM_YES,
   SUBMIT_RESPONSE,
 } from "./dialogs";
+import { safeRedirect } from "./redirect";
 import { closeDialog, closePanel, initDialog, openDialog, setEnabled, setLabel, setText } from "./widgets";
 
 /** The page-wide entries of the submission flows. */
@@ -85,18 +86,6 @@ export function offlineCountText(n: number): string {
 /** What the queue's status dialog says when a batch run fails. */
 export function queueFailedText(status: string): string {
   return `The submit of the saved forms has failed (${status}). Please try submitting the forms after a while.`;
-}
-
-/** An address the page may leave for: http: or https: only, resolved against the page. */
-export function safeRedirect(value: string, base: string): string | undefined {
-  const text = value.trim();
-  if (!text) return undefined;
-  try {
-    const url = new URL(text, base);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // The page-wide names the flows read, as they stand on the page's window.
@@ -205,7 +194,7 @@ function onlineOutcome(env: SubmissionEnv): OutcomeCallback {
         restoreSubmitButton(doc);
         discardUploadsIfAny(env);
         const field = doc.getElementById(REDIRECT_FIELD) as HTMLInputElement | null;
-        // Only a web address: a javascript: address, say, planted through the query string, stays unopened.
+        // Only a web address on this origin or an allowed host; anything else stays unopened.
         const redirect = field ? safeRedirect(String(field.value ?? ""), doc.baseURI) : undefined;
         showStatus(env, SUBMIT_SUCCEEDED, redirect);
       }, SECOND_STEP_MS);
