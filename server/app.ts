@@ -2,6 +2,7 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { type Context, Hono } from "hono";
 import { readBody } from "./body";
+import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
 import { csvPieces } from "./csv";
 import { readSubmission } from "./records";
@@ -174,6 +175,7 @@ export function createApp(options: AppOptions): Hono {
     app.all("/api/*", (c) => c.json({ error: "Not found." }, 404));
   }
 
+  app.route("/", calendarRoutes());
   const page = staticFiles(options.distDir, pageHeaders);
   app.get("*", page);
   app.all("*", (c) => c.json({ error: "Not found." }, 404));

@@ -1,0 +1,100 @@
+// The calendar feed as a subscribed calendar fetches it from `npm start`: no browser involved.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import ICAL from "ical.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
+import { calc, occasions, YEAR_FIELD } from "../src/workbook";
+import { buildOnce, projectRoot } from "./harness";
+
+const START_MS = 60_000;
+const STOP_MS = 10_000;
+
+let child: ChildProcess | undefined;
+let dataDir: string;
+let url: string;
+let output = "";
+
+/** `npm start` on a free port; resolves with the address it prints. */
+function start(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // Its own process group, so that npm and the server under it stop together.
+    const { ADMIN_TOKEN: _token, ...env } = process.env;
+    const proc = spawn("npm", ["start"], {
+      cwd: projectRoot,
+      env: { ...env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), START_MS);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    proc.stdout?.on("data", read);
+    proc.stderr?.on("data", read);
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm start exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stop(): Promise<void> {
+  const proc = child;
+  if (!proc?.pid || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      process.kill(-(proc.pid as number), "SIGKILL");
+      resolve();
+    }, STOP_MS);
+    proc.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    process.kill(-(proc.pid as number), "SIGTERM");
+  });
+}
+
+beforeAll(async () => {
+  // A fresh build first, so that `npm start` finds nothing to rebuild while other suites use dist/.
+  await buildOnce();
+  dataDir = await mkdtemp(join(tmpdir(), "lumefa-calendar-"));
+  url = await start();
+});
+
+afterAll(async () => {
+  await stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the calendar feed from npm start", () => {
+  it("/calendar/1446.ics holds the 47 dates the page shows for 1446", async () => {
+    const response = await fetch(new URL("calendar/1446.ics", url), { signal: AbortSignal.timeout(10_000) });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("Content-Type")).toBe("text/calendar; charset=utf-8");
+    expect(response.headers.get("ETag")).toBeTruthy();
+    const calendar = new ICAL.Component(ICAL.parse(await response.text()));
+    const dates = calendar.getAllSubcomponents("vevent").map((e) => {
+      const t = e.getFirstPropertyValue("dtstart") as ICAL.Time;
+      return `${String(t.day).padStart(2, "0")}/${String(t.month).padStart(2, "0")}/${t.year}`;
+    });
+    const data: Record<string, CellValue> = { [YEAR_FIELD]: 1446 };
+    calc(data);
+    expect(dates).toEqual(occasions.map((o) => String(zudatefmt(fmtdate2, data[o.field] as number))));
+    expect(dates[0]).toBe("07/07/2024"); // 1 Muharram 1446
+  });
+
+  it("/calendar/1459.ics is 404 with a short text", async () => {
+    const response = await fetch(new URL("calendar/1459.ics", url), { signal: AbortSignal.timeout(10_000) });
+    expect(response.status).toBe(404);
+    expect((await response.text()).length).toBeLessThan(100);
+  });
+});
