@@ -71,7 +71,7 @@ describe("POST /submit/", () => {
     const body = singleBody(3);
     const r = await post(body);
     expect(r.status).toBe(200);
-    expect(await r.json()).toEqual({ stored: 1 });
+    expect(await r.json()).toEqual({ stored: 1, duplicates: 0 });
     const [row, ...rest] = await rows();
     expect(rest).toEqual([]);
     expect(row?.kind).toBe("single");
@@ -91,7 +91,7 @@ describe("POST /submit/", () => {
   it("stores a batch of 10 as 10 rows of one batch, in queue order, each with the page meta", async () => {
     const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1440 + i)]]));
     const r = await post(batchBody(forms));
-    expect(await r.json()).toEqual({ stored: 10 });
+    expect(await r.json()).toEqual({ stored: 10, duplicates: 0 });
     const stored = (await store.list(500, 0)).reverse();
     expect(stored.map((s) => s.form)).toEqual(forms.map((_, i) => `{"TIRV_1_1_1":"${1440 + i}"}`));
     expect(stored.map((s) => s.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
@@ -110,7 +110,7 @@ describe("POST /submit/", () => {
 
   it("answers an empty batch with nothing stored", async () => {
     const r = await post('{"forms":[],"xl_spreadsheet":"lumefaApp"}');
-    expect(await r.json()).toEqual({ stored: 0 });
+    expect(await r.json()).toEqual({ stored: 0, duplicates: 0 });
     expect(await store.count()).toBe(0);
   });
 
@@ -185,6 +185,67 @@ describe("POST /submit/", () => {
     const r = await app().request("/submit/", { method });
     expect(r.status).toBe(405);
     expect(r.headers.get("Allow")).toBe("POST, OPTIONS");
+  });
+});
+
+describe("forms sent again", () => {
+  const ids = ["f-1", "f-2", "f-3"];
+  const single = (seed: number, id?: string) =>
+    id === undefined ? singleBody(seed) : `${singleBody(seed).slice(0, -1)},"xl_form_id":"${id}"}`;
+  const queued = (...formIds: string[]) =>
+    batchBody(
+      formIds.map(
+        (id, i) =>
+          new Map([
+            ["TIRV_1_1_1", String(1440 + i)],
+            ["xl_form_id", id],
+          ]),
+      ),
+    );
+
+  it("stores a form whose answer was lost once, and answers the retry with a duplicate", async () => {
+    expect(await (await post(single(1, "f-1"))).json()).toEqual({ stored: 1, duplicates: 0 });
+    expect(await (await post(single(1, "f-1"))).json()).toEqual({ stored: 0, duplicates: 1 });
+    const [row, ...rest] = await store.list(10, 0);
+    expect(rest).toEqual([]);
+    expect(row?.formId).toBe("f-1");
+    expect(row?.meta).not.toContain("xl_form_id");
+    expect(row?.form).not.toContain("xl_form_id");
+  });
+
+  it("stores only the new forms of a batch sent again with one more form", async () => {
+    await post(queued(...ids.slice(0, 2)));
+    expect(await (await post(queued(...ids))).json()).toEqual({ stored: 1, duplicates: 2 });
+    expect((await store.list(10, 0)).map((r) => r.formId).sort()).toEqual(ids);
+  });
+
+  it("stores a form once when its id appears twice in one batch", async () => {
+    expect(await (await post(queued("f-1", "f-2", "f-1"))).json()).toEqual({ stored: 2, duplicates: 1 });
+    expect(await store.count()).toBe(2);
+  });
+
+  it("stores a form once when two tabs send it at the same moment", async () => {
+    const answers = await Promise.all([post(queued(...ids)), post(queued(...ids)), post(single(0, "f-2"))]);
+    const outcomes = (await Promise.all(answers.map((r) => r.json()))) as { stored: number }[];
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(outcomes.reduce((n, o) => n + o.stored, 0)).toBe(3);
+    expect((await store.list(10, 0)).map((r) => r.formId).sort()).toEqual(ids);
+  });
+
+  it("stores a form without an id each time, as an older page sends it", async () => {
+    await post(single(1));
+    expect(await (await post(single(1))).json()).toEqual({ stored: 1, duplicates: 0 });
+    expect(await store.count()).toBe(2);
+  });
+
+  it.each([
+    { name: "a single form", body: single(1, "not an id") },
+    { name: "the third form of a batch", body: queued("f-1", "f-2", "f_3") },
+  ])("refuses a bad id in $name with 400 and stores nothing", async ({ body }) => {
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toContain("xl_form_id");
+    expect(await store.count()).toBe(0);
   });
 });
 
@@ -275,7 +336,7 @@ describe("a database failure", () => {
     expect(await store.count()).toBe(1);
     other.exec("DROP TRIGGER refuse");
     other.close();
-    expect(await (await post(batchBody(forms))).json()).toEqual({ stored: 3 });
+    expect(await (await post(batchBody(forms))).json()).toEqual({ stored: 3, duplicates: 0 });
   });
 });
 

@@ -6,7 +6,7 @@ import { cors } from "./cors";
 import { csvPieces } from "./csv";
 import { readSubmission } from "./records";
 import { staticFiles } from "./static";
-import type { NewSubmission, StoredSubmission, SubmissionStore } from "./store";
+import type { NewSubmission, Outcome, StoredSubmission, SubmissionStore } from "./store";
 
 export interface AppOptions {
   store: SubmissionStore;
@@ -103,22 +103,23 @@ export function createApp(options: AppOptions): Hono {
     if (!submission.ok) return c.json({ error: submission.message }, 400);
     const receivedAt = new Date().toISOString();
     const batchId = randomUUID();
-    const rows: NewSubmission[] = submission.forms.map((form, position) => ({
+    const rows: NewSubmission[] = submission.forms.map(({ form, formId }, position) => ({
       receivedAt,
       batchId,
       kind: submission.kind,
       position,
       form,
       meta: submission.meta,
+      formId,
     }));
-    let stored: number;
+    let outcome: Outcome;
     try {
-      stored = await store.insertBatch(rows);
+      outcome = await store.insertBatch(rows);
     } catch (error) {
       log(`storing ${rows.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`);
       return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
     }
-    return c.json({ stored }, 200, { "Cache-Control": "no-store" });
+    return c.json(outcome, 200, { "Cache-Control": "no-store" });
   });
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 

@@ -36,7 +36,7 @@ describe("readSubmission", () => {
     expect(readSubmission('{"TIRV_1_1_1":"1438","xll_fileid0":"f","xl_spreadsheet":"lumefaApp"}')).toEqual({
       ok: true,
       kind: "single",
-      forms: ['{"TIRV_1_1_1":"1438","xll_fileid0":"f"}'],
+      forms: [{ form: '{"TIRV_1_1_1":"1438","xll_fileid0":"f"}', formId: undefined }],
       meta: '{"xl_spreadsheet":"lumefaApp"}',
     });
   });
@@ -47,7 +47,10 @@ describe("readSubmission", () => {
     ).toEqual({
       ok: true,
       kind: "batch",
-      forms: ['{"9":"a","1":"b"}', '{"c":true}'],
+      forms: [
+        { form: '{"9":"a","1":"b"}', formId: undefined },
+        { form: '{"c":true}', formId: undefined },
+      ],
       meta: '{"xl_client":"1","xl_target2":"t"}',
     });
   });
@@ -55,6 +58,47 @@ describe("readSubmission", () => {
   it("survives deep nesting inside a form", () => {
     const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
     const result = readSubmission(`{"forms":[{"a":${deep}}]}`);
-    expect(result.ok && result.forms[0]).toBe(`{"a":${deep}}`);
+    expect(result.ok && result.forms[0]?.form).toBe(`{"a":${deep}}`);
+  });
+});
+
+describe("form ids", () => {
+  const id = "0f8e2c4a-7d1b-4e6f-9a3c-5b2d8e1f4a67";
+
+  it("takes a single form's id out of its page meta", () => {
+    expect(readSubmission(`{"a":"1","xl_client":"1","xl_form_id":"${id}"}`)).toEqual({
+      ok: true,
+      kind: "single",
+      forms: [{ form: '{"a":"1"}', formId: id }],
+      meta: '{"xl_client":"1"}',
+    });
+  });
+
+  it("takes each queued form's id out of that form", () => {
+    const result = readSubmission(`{"forms":[{"a":"1","xl_form_id":"${id}"},{"a":"2"}],"xl_client":"1"}`);
+    expect(result.ok && result.forms).toEqual([
+      { form: '{"a":"1"}', formId: id },
+      { form: '{"a":"2"}', formId: undefined },
+    ]);
+  });
+
+  it.each([
+    { name: "empty", value: '""' },
+    { name: "65 characters", value: `"${"a".repeat(65)}"` },
+    { name: "a blank", value: '"ab cd"' },
+    { name: "an underscore", value: '"ab_cd"' },
+    { name: "a letter beyond ASCII", value: '"abc\u00e9"' },
+    { name: "a number", value: "12" },
+    { name: "null", value: "null" },
+    { name: "a list", value: '["a"]' },
+  ])("refuses an id that is $name, single or queued", ({ value }) => {
+    const refused = { ok: false, message: 'xl_form_id must be 1 to 64 letters, digits or "-".' };
+    expect(readSubmission(`{"a":"1","xl_form_id":${value}}`)).toEqual(refused);
+    expect(readSubmission(`{"forms":[{"a":"1"},{"a":"2","xl_form_id":${value}}]}`)).toEqual(refused);
+  });
+
+  it.each(["a", "A-9", "a".repeat(64)])("takes the id %s", (value) => {
+    const result = readSubmission(`{"a":"1","xl_form_id":"${value}"}`);
+    expect(result.ok && result.forms[0]?.formId).toBe(value);
   });
 });

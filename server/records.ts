@@ -126,8 +126,30 @@ export function objectText(members: readonly Member[]): string {
   return `{${members.map((m) => `${m.key}:${m.value}`).join(",")}}`;
 }
 
+/** One form of a request: its members' text, without its id, and the id it came with. */
+export interface ReceivedForm {
+  form: string;
+  formId: string | undefined;
+}
+
 export type Submission =
-  { ok: true; kind: "single" | "batch"; forms: string[]; meta: string } | { ok: false; message: string };
+  | { ok: true; kind: "single" | "batch"; forms: ReceivedForm[]; meta: string }
+  | { ok: false; message: string };
+
+export const FORM_ID = "xl_form_id";
+const formIdPattern = /^"[A-Za-z0-9-]{1,64}"$/;
+
+type FormId = { ok: true; formId: string | undefined } | { ok: false; message: string };
+
+/** The form id among `members`, checked; absent for a form from a page that sends none. */
+function formIdOf(members: readonly Member[]): FormId {
+  const member = members.find((m) => m.name === FORM_ID);
+  if (member === undefined) return { ok: true, formId: undefined };
+  if (!formIdPattern.test(member.value)) {
+    return { ok: false, message: `${FORM_ID} must be 1 to 64 letters, digits or "-".` };
+  }
+  return { ok: true, formId: member.value.slice(1, -1) };
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -135,7 +157,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /**
  * A submission body: a single form (the form's members, then the page meta members, whose names begin
- * with "xl_") or a batch (`forms`, a list of form objects, then the page meta members).
+ * with "xl_") or a batch (`forms`, a list of form objects, then the page meta members). Each form may
+ * carry its id as `xl_form_id`, which is taken out of the form and the page meta.
  * The forms and the page meta come back as compact JSON object texts with their members in the order sent.
  */
 export function readSubmission(body: string): Submission {
@@ -153,17 +176,21 @@ export function readSubmission(body: string): Submission {
     if (!Array.isArray(list) || !list.every(isPlainObject)) {
       return { ok: false, message: "forms is not a list of objects." };
     }
-    return {
-      ok: true,
-      kind: "batch",
-      forms: arrayElements(forms.value).map((form) => objectText(objectMembers(form))),
-      meta: objectText(members.filter((m) => m !== forms)),
-    };
+    const received: ReceivedForm[] = [];
+    for (const text of arrayElements(forms.value)) {
+      const formMembers = objectMembers(text);
+      const id = formIdOf(formMembers);
+      if (!id.ok) return id;
+      received.push({ form: objectText(formMembers.filter((m) => m.name !== FORM_ID)), formId: id.formId });
+    }
+    return { ok: true, kind: "batch", forms: received, meta: objectText(members.filter((m) => m !== forms)) };
   }
+  const id = formIdOf(members);
+  if (!id.ok) return id;
   return {
     ok: true,
     kind: "single",
-    forms: [objectText(members.filter((m) => !m.name.startsWith("xl_")))],
-    meta: objectText(members.filter((m) => m.name.startsWith("xl_"))),
+    forms: [{ form: objectText(members.filter((m) => !m.name.startsWith("xl_"))), formId: id.formId }],
+    meta: objectText(members.filter((m) => m.name.startsWith("xl_") && m.name !== FORM_ID)),
   };
 }

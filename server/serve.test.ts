@@ -73,7 +73,7 @@ describe("over a real port", () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     for (let i = 0; i < 5; i++) expect((await submit(first, singleBody(i))).status).toBe(200);
     const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1438 + i)]]));
-    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10 });
+    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10, duplicates: 0 });
     expect(await total(first)).toBe(15);
     await first.close();
 

@@ -50,8 +50,37 @@ describe("requests stored at the same moment", () => {
       store.insertBatch(rows("c", "1", "2")),
       store.insertBatch(rows("d")),
     ]);
-    expect(results.map((r) => (r.status === "fulfilled" ? r.value : "failed"))).toEqual([1, "failed", 2, 0]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value.stored : "failed"))).toEqual([
+      1,
+      "failed",
+      2,
+      0,
+    ]);
     expect(await storedBatches()).toEqual(["a:0", "c:0", "c:1"]);
+  });
+
+  it("store a shared form id once, and in the survivor when the other request is refused", async () => {
+    const withId = (batchId: string, id: string, ...values: string[]) =>
+      rows(batchId, ...values).map((r) => ({ ...r, formId: id }));
+    const together = await Promise.all([
+      store.insertBatch(withId("a", "x", "1")),
+      store.insertBatch(withId("b", "x", "1")),
+    ]);
+    expect(together).toEqual([
+      { stored: 1, duplicates: 0 },
+      { stored: 0, duplicates: 1 },
+    ]);
+    const db = other();
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON submissions WHEN NEW.form LIKE '%"boom"%'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    db.close();
+    const [refused, survivor] = await Promise.allSettled([
+      store.insertBatch([...withId("c", "y", "1"), ...withId("c", "z", "boom")]),
+      store.insertBatch(withId("d", "y", "1")),
+    ]);
+    expect(refused.status).toBe("rejected");
+    expect(survivor).toEqual({ status: "fulfilled", value: { stored: 1, duplicates: 0 } });
+    expect(await storedBatches()).toEqual(["a:0", "d:0"]);
   });
 
   it("all fail, and soon, while another connection holds the file locked", async () => {
@@ -70,13 +99,16 @@ describe("requests stored at the same moment", () => {
       db.close();
     }
     expect(await store.count()).toBe(0);
-    expect(await store.insertBatch(rows("after", "1"))).toBe(1);
+    expect(await store.insertBatch(rows("after", "1"))).toEqual({ stored: 1, duplicates: 0 });
   });
 
   it("are written before the store closes, and a reopened store has them", async () => {
     const pending = [store.insertBatch(rows("a", "1", "2")), store.insertBatch(rows("b", "1"))];
     await store.close();
-    expect(await Promise.all(pending)).toEqual([2, 1]);
+    expect(await Promise.all(pending)).toEqual([
+      { stored: 2, duplicates: 0 },
+      { stored: 1, duplicates: 0 },
+    ]);
     store = openSqliteStore(dir);
     expect(await storedBatches()).toEqual(["a:0", "a:1", "b:0"]);
   });

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { migrate } from "./schema";
 
 export interface NewSubmission {
   receivedAt: string; // ISO 8601, UTC
@@ -10,15 +11,24 @@ export interface NewSubmission {
   position: number; // place of the form within its request, from 0
   form: string; // JSON object text, members in the order sent
   meta: string; // JSON object text of the page meta
+  /** The page's id of the form (`xl_form_id`); a form with an id already stored is not stored again. */
+  formId?: string | undefined;
 }
 
-export interface StoredSubmission extends NewSubmission {
+/** What became of the forms of one request: stored now, or stored already by an earlier attempt. */
+export interface Outcome {
+  stored: number;
+  duplicates: number;
+}
+
+export interface StoredSubmission extends Omit<NewSubmission, "formId"> {
   id: number;
+  formId: string | null;
 }
 
 export interface SubmissionStore {
-  /** Stores every row or, on failure, none; resolves to the number stored. */
-  insertBatch(rows: readonly NewSubmission[]): Promise<number>;
+  /** Stores every new row or, on failure, none. */
+  insertBatch(rows: readonly NewSubmission[]): Promise<Outcome>;
   /** Newest first. */
   list(limit: number, offset: number): Promise<StoredSubmission[]>;
   count(): Promise<number>;
@@ -29,23 +39,12 @@ export interface SubmissionStore {
 
 export const DATABASE_FILE = "submissions.sqlite";
 
-const schema = `
-CREATE TABLE IF NOT EXISTS submissions (
-  id INTEGER PRIMARY KEY,
-  received_at TEXT NOT NULL,
-  batch_id TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
-  position INTEGER NOT NULL,
-  form TEXT NOT NULL,
-  meta TEXT NOT NULL
-) STRICT;
-`;
-
-const columns = "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta";
+const columns =
+  "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta, form_id AS formId";
 
 interface Pending {
   rows: readonly NewSubmission[];
-  done(stored: number): void;
+  done(outcome: Outcome): void;
   fail(error: unknown): void;
 }
 
@@ -67,11 +66,12 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   // on a power loss, and spares an fsync per request.
   db.pragma("synchronous = NORMAL");
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  db.exec(schema);
+  migrate(db);
 
-  const insert = db.prepare<NewSubmission>(
-    "INSERT INTO submissions (received_at, batch_id, kind, position, form, meta) " +
-      "VALUES (@receivedAt, @batchId, @kind, @position, @form, @meta)",
+  const insert = db.prepare<Omit<NewSubmission, "formId"> & { formId: string | null }>(
+    "INSERT INTO submissions (received_at, batch_id, kind, position, form, meta, form_id) " +
+      "VALUES (@receivedAt, @batchId, @kind, @position, @form, @meta, @formId) " +
+      "ON CONFLICT (form_id) DO NOTHING",
   );
   const page = db.prepare<[number, number], StoredSubmission>(
     `SELECT ${columns} FROM submissions ORDER BY id DESC LIMIT ? OFFSET ?`,
@@ -80,12 +80,15 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     `SELECT ${columns} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`,
   );
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
-  const insertAll = db.transaction((rows: readonly NewSubmission[]) => {
-    for (const row of rows) insert.run(row);
-  });
-  const insertGroups = db.transaction((groups: readonly Pending[]) => {
-    for (const group of groups) for (const row of group.rows) insert.run(row);
-  });
+  // A row whose id is stored already (by an earlier request, or earlier in this transaction) changes nothing.
+  function insertRows(rows: readonly NewSubmission[]): Outcome {
+    let stored = 0;
+    for (const row of rows) stored += insert.run({ ...row, formId: row.formId ?? null }).changes;
+    return { stored, duplicates: rows.length - stored };
+  }
+  const insertAll = db.transaction(insertRows);
+  // The outcomes count only once the transaction has committed; a rollback voids them all.
+  const insertGroups = db.transaction((groups: readonly Pending[]) => groups.map((g) => insertRows(g.rows)));
 
   // Requests that arrive together are committed together: one transaction, one write to the log, instead
   // of one per request. Each request still gets its own verdict, and only once its rows are committed.
@@ -95,8 +98,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     const groups = pending;
     pending = [];
     if (groups.length === 0) return;
+    let outcomes: Outcome[];
     try {
-      insertGroups(groups);
+      outcomes = insertGroups(groups);
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
       if (groups.length === 1 || isLockError(error)) {
@@ -105,22 +109,23 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       }
       // Otherwise one refused request must not fail the ones it happened to be grouped with.
       for (const group of groups) {
+        let outcome: Outcome;
         try {
-          insertAll(group.rows);
+          outcome = insertAll(group.rows);
         } catch (own) {
           group.fail(own);
           continue;
         }
-        group.done(group.rows.length);
+        group.done(outcome);
       }
       return;
     }
-    for (const group of groups) group.done(group.rows.length);
+    for (const [i, group] of groups.entries()) group.done(outcomes[i] as Outcome);
   }
 
   return {
     insertBatch(rows) {
-      return new Promise<number>((done, fail) => {
+      return new Promise<Outcome>((done, fail) => {
         if (pending.push({ rows, done, fail }) === 1) setImmediate(flush);
       });
     },
