@@ -1,0 +1,366 @@
+// The form-collection service under load, beside a bare Hono app on @hono/node-server that reads the same
+// body and answers without storing: wrk drives both in the same run, alternating, at 1, 8, 32 and 128
+// connections. Then the CSV export of a million stored forms beside a raw scan of the same rows.
+// wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
+//
+// Flags after the section name: --seconds=N per wrk run (default 3), --rows=N for the export (default
+// 1,000,000), --part=load or --part=csv for one half only, --profile=DIR to write the service's CPU
+// profile there.
+import { type ChildProcess, execFile, fork } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serve } from "@hono/node-server";
+import Database from "better-sqlite3";
+import { Hono } from "hono";
+import { decodeValue } from "../../server/encoding";
+import { formFields, singleBody } from "../../server/fixture";
+import { readSubmission } from "../../server/records";
+import { startServer } from "../../server/serve";
+import { type NewRequest, openSqliteStore } from "../../server/store";
+import { report } from "./lib";
+
+const TOKEN = "bench-token";
+const ROLE = "LUMEFA_LOAD_ROLE";
+const DATA_DIR = "LUMEFA_LOAD_DATA_DIR";
+const CONNECTIONS = [1, 8, 32, 128] as const;
+
+// ---- the two servers, each in a child process of its own -------------------------------------------
+
+if (process.env[ROLE] && process.send) {
+  const send = process.send.bind(process);
+  if (process.env[ROLE] === "service") {
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: process.env[DATA_DIR],
+      adminToken: TOKEN,
+      distDir: "dist",
+    });
+    send({ port: server.port });
+    process.on("disconnect", () => {
+      server.close().then(() => process.exit(0));
+    });
+  } else {
+    const app = new Hono();
+    app.post("/submit/", async (c) => {
+      await c.req.text();
+      return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
+    });
+    const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, (info) =>
+      send({ port: info.port }),
+    );
+    process.on("disconnect", () => {
+      server.close(() => process.exit(0));
+    });
+  }
+}
+
+interface Child {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+function startChild(role: "service" | "bare", dataDir = "", profileDir?: string): Promise<Child> {
+  const execArgv = ["--import", "tsx"];
+  if (profileDir) execArgv.push("--cpu-prof", `--cpu-prof-dir=${profileDir}`);
+  return new Promise((done, fail) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      execArgv,
+      env: { ...process.env, [ROLE]: role, [DATA_DIR]: dataDir },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    child.once("error", fail);
+    child.once("exit", (code) => fail(new Error(`the ${role} server stopped with ${code}`)));
+    child.once("message", (m) => {
+      const stopped = new Promise<void>((r) => child.once("exit", () => r()));
+      done({
+        child,
+        port: (m as { port: number }).port,
+        stop() {
+          child.disconnect();
+          return stopped;
+        },
+      });
+    });
+  });
+}
+
+// ---- wrk --------------------------------------------------------------------------------------------
+
+interface WrkRun {
+  requests: number;
+  seconds: number;
+  p50: number; // ms
+  p99: number; // ms
+}
+
+/**
+ * The request script: the fixture's single form with a form id of its own on every request (the last
+ * member, as the page sends it), so that every request stores a new form. `done` prints one JSON line.
+ */
+function wrkScript(): string {
+  const body = singleBody(7);
+  const head = `${body.slice(0, -1)},"xl_form_id":"`;
+  return `
+local head = ${JSON.stringify(head)}
+local headers = { ["Content-Type"] = "application/json; charset=utf-8" }
+local counter = 0
+function setup(thread)
+  counter = counter + 1
+  thread:set("thread_no", counter)
+end
+local n = 0
+local run_no = 0
+function init(args)
+  run_no = tonumber(args[1])
+end
+function request()
+  n = n + 1
+  local id = string.format("%08x-%04x-4000-8000-%012x", run_no, thread_no, n)
+  return wrk.format("POST", "/submit/", headers, head .. id .. '"}')
+end
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format(
+    'WRK {"requests":%d,"us":%d,"p50":%.1f,"p99":%.1f,"errors":%d,"status":%d}\\n',
+    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99),
+    e.connect + e.read + e.write + e.timeout, e.status))
+end
+`;
+}
+
+let runNo = 0;
+
+function wrk(script: string, port: number, connections: number, seconds: number): Promise<WrkRun> {
+  const threads = String(Math.min(connections, 4));
+  const args = ["-t", threads, "-c", String(connections), "-d", `${seconds}s`, "--timeout", "10s"];
+  args.push("-s", script, `http://127.0.0.1:${port}/submit/`, "--", String(++runNo));
+  return new Promise((done, fail) => {
+    execFile("wrk", args, (error, stdout) => {
+      if (error) return fail(error);
+      const line = stdout.split("\n").find((l) => l.startsWith("WRK "));
+      if (!line) return fail(new Error(`wrk printed no summary:\n${stdout}`));
+      const r = JSON.parse(line.slice(4)) as Record<string, number>;
+      const requests = r.requests ?? 0;
+      if (r.errors || r.status)
+        return fail(new Error(`wrk saw ${r.errors} socket errors and ${r.status} answers other than 2xx`));
+      done({ requests, seconds: (r.us ?? 0) / 1e6, p50: (r.p50 ?? 0) / 1000, p99: (r.p99 ?? 0) / 1000 });
+    });
+  });
+}
+
+interface Side {
+  requests: number;
+  seconds: number;
+  p50s: number[];
+  p99s: number[];
+}
+
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const rate = (s: Side) => s.requests / s.seconds;
+
+function formsStored(dataDir: string): number {
+  const db = new Database(join(dataDir, "submissions.sqlite"), { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function load(work: string, seconds: number, profileDir: string | undefined): Promise<void> {
+  const script = join(work, "submit.lua");
+  writeFileSync(script, wrkScript());
+  const dataDir = join(work, "load");
+  const service = await startChild("service", dataDir, profileDir);
+  const bare = await startChild("bare");
+  let served = 0;
+  try {
+    await wrk(script, bare.port, 32, 1); // warm-up
+    served += (await wrk(script, service.port, 32, 1)).requests;
+    console.log(`wrk, ${seconds} s a run, bare then service then service then bare at each point`);
+    for (const connections of CONNECTIONS) {
+      const sides = { bare: newSide(), service: newSide() };
+      for (const name of ["bare", "service", "service", "bare"] as const) {
+        const run = await wrk(script, (name === "bare" ? bare : service).port, connections, seconds);
+        const side = sides[name];
+        side.requests += run.requests;
+        side.seconds += run.seconds;
+        side.p50s.push(run.p50);
+        side.p99s.push(run.p99);
+        if (name === "service") served += run.requests;
+      }
+      const { bare: b, service: s } = sides;
+      const goal = connections === 32 ? ">= 0.8x" : connections === 1 ? ">= 0.5x" : undefined;
+      report(`POST /submit/ at ${connections} connection(s), bare Hono`, rate(b), "req/s");
+      report(`POST /submit/ at ${connections} connection(s), service`, rate(s), "req/s");
+      report("  throughput, service / bare", rate(s) / rate(b), "x", goal);
+      report("  p50 bare / service", mean(b.p50s), `ms / ${mean(s.p50s).toFixed(3)} ms`);
+      report("  p99 bare / service", mean(b.p99s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
+      report(
+        "  p99, service / bare",
+        mean(s.p99s) / mean(b.p99s),
+        "x",
+        connections === 32 ? "<= 3x" : undefined,
+      );
+    }
+  } finally {
+    await Promise.all([service.stop(), bare.stop()]);
+  }
+  // Every answer of 200 must stand for a stored form (a run's last requests may be stored unanswered).
+  const stored = formsStored(dataDir);
+  if (stored < served) throw new Error(`the service answered ${served} submissions but holds ${stored}`);
+}
+
+function newSide(): Side {
+  return { requests: 0, seconds: 0, p50s: [], p99s: [] };
+}
+
+// ---- the CSV export ---------------------------------------------------------------------------------
+
+/**
+ * Stores `rows` forms as the service would have: mostly single submissions, every tenth request a batch of
+ * four queued forms. A few hundred distinct forms are read once and stored again under new form ids.
+ */
+async function fill(dataDir: string, rows: number): Promise<void> {
+  const store = openSqliteStore(dataDir, { synchronous: "NORMAL" });
+  const singles = Array.from({ length: 300 }, (_, i) => readSubmission(singleBody(i)));
+  const batches = Array.from({ length: 30 }, (_, i) => {
+    // A queued form is kept on the device as it was filled in, so its fields arrive plain.
+    const forms = Array.from({ length: 4 }, (_, k) =>
+      JSON.stringify(
+        Object.fromEntries([...formFields(i * 4 + k)].map(([n, v]) => [n, decodeValue(v) ?? v])),
+      ),
+    );
+    return readSubmission(`{"forms":[${forms.join(",")}],"xl_spreadsheet":"lumefaApp","xl_client":"1.0.0"}`);
+  });
+  const receivedAt = new Date().toISOString();
+  let stored = 0;
+  let n = 0;
+  while (stored < rows) {
+    const group: Promise<unknown>[] = [];
+    for (let g = 0; g < 5000 && stored < rows; g++, n++) {
+      const read = n % 10 === 9 ? batches[n % batches.length] : singles[n % singles.length];
+      if (!read?.ok) throw new Error("a fixture form was refused");
+      const forms = read.forms.slice(0, rows - stored).map((f, k) => ({ ...f, formId: `f${n}-${k}` }));
+      const r: NewRequest = { receivedAt, batchId: `b${n}`, kind: read.kind, meta: read.meta, forms };
+      group.push(store.insertRequest(r));
+      stored += forms.length;
+    }
+    await Promise.all(group);
+  }
+  await store.close();
+}
+
+/** The export's rows read straight from the file, each text touched: the floor under any export. */
+function rawScan(dataDir: string): { first: number; total: number; rows: number } {
+  const db = new Database(join(dataDir, "submissions.sqlite"), { readonly: true });
+  try {
+    const start = performance.now();
+    let first = 0;
+    let rows = 0;
+    let chars = 0;
+    const all = db.prepare(
+      "SELECT s.id, r.received_at, r.batch_id, r.kind, s.position, coalesce(s.form_plain, s.form) AS form, " +
+        "r.meta_plain AS meta FROM submissions s JOIN requests r ON r.id = s.request_id ORDER BY s.id",
+    );
+    for (const row of all.iterate() as Iterable<{ form: string; meta: string }>) {
+      if (rows++ === 0) first = performance.now() - start;
+      chars += row.form.length + row.meta.length;
+    }
+    if (chars === 0) throw new Error("the scan read nothing");
+    return { first, total: performance.now() - start, rows };
+  } finally {
+    db.close();
+  }
+}
+
+/** GET /api/submissions.csv: the time to its first byte and to its end, and its lines. */
+function exportCsv(port: number): Promise<{ first: number; total: number; lines: number }> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    let first = 0;
+    let lines = 0;
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/submissions.csv",
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      },
+      (res) => {
+        if (res.statusCode !== 200) fail(new Error(`the export answered ${res.statusCode}`));
+        res.on("data", (chunk: Buffer) => {
+          if (first === 0) first = performance.now() - start;
+          for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
+        });
+        res.on("end", () => done({ first, total: performance.now() - start, lines }));
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+async function csv(work: string, rows: number, profileDir: string | undefined): Promise<void> {
+  const dataDir = join(work, "csv");
+  let start = performance.now();
+  await fill(dataDir, rows);
+  report(`stored ${rows} forms for the export (not a goal)`, (performance.now() - start) / 1000, "s");
+  start = performance.now();
+  rawScan(dataDir); // the file into the page cache, as for every run after it
+  const service = await startChild("service", dataDir, profileDir);
+  try {
+    const scans: ReturnType<typeof rawScan>[] = [];
+    const exports: Awaited<ReturnType<typeof exportCsv>>[] = [];
+    for (let round = 0; round < 2; round++) {
+      scans.push(rawScan(dataDir));
+      exports.push(await exportCsv(service.port));
+    }
+    for (const e of exports)
+      if (e.lines !== rows + 1) throw new Error(`the export has ${e.lines} lines, not ${rows + 1}`);
+    for (const s of scans) if (s.rows !== rows) throw new Error(`the scan read ${s.rows} rows, not ${rows}`);
+    const scanFirst = mean(scans.map((s) => s.first));
+    const scanTotal = mean(scans.map((s) => s.total));
+    const csvFirst = mean(exports.map((e) => e.first));
+    const csvTotal = mean(exports.map((e) => e.total));
+    console.log(`${rows} forms, raw scan then export, twice`);
+    report("raw scan: first row", scanFirst, "ms");
+    report("raw scan: all rows", scanTotal / 1000, "s");
+    report("CSV export: first byte", csvFirst, "ms", "<= 1000 ms");
+    report("CSV export: all rows", csvTotal / 1000, "s");
+    report("  CSV total / raw scan", csvTotal / scanTotal, "x", "<= 3x");
+  } finally {
+    await service.stop();
+  }
+}
+
+// ---- the section ------------------------------------------------------------------------------------
+
+function flag(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+export async function runLoad(): Promise<void> {
+  const seconds = Number(flag("seconds") ?? 3);
+  const rows = Number(flag("rows") ?? 1_000_000);
+  const part = flag("part");
+  const profile = flag("profile");
+  const profileDir = profile ? resolve(profile) : undefined;
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  // On the disk, not in a memory file system: a commit is only as slow as its sync.
+  const parent = resolve("node_modules/.cache");
+  mkdirSync(parent, { recursive: true });
+  const work = mkdtempSync(join(parent, "lumefa-load-"));
+  try {
+    if (part !== "csv") await load(work, seconds, profileDir);
+    if (part !== "load") await csv(work, rows, profileDir);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
