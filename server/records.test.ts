@@ -124,3 +124,77 @@ describe("form ids", () => {
     expect(result.ok && result.forms[0]?.formId).toBe(value);
   });
 });
+
+describe("readSubmission reads a body as JSON.parse does", () => {
+  it.each([
+    { name: "a comma before the brace", body: '{"a":"1",}' },
+    { name: "no closing brace", body: '{"a":"1"' },
+    { name: "an unterminated text", body: '{"a":"1}' },
+    { name: "a raw control character in a text", body: '{"a":"x\u0001y"}' },
+    { name: "a raw line break in a text", body: '{"a":"x\ny"}' },
+    { name: "an escape JSON lacks", body: '{"a":"\\x"}' },
+    { name: "a broken \\u escape", body: '{"a":"\\u12G4"}' },
+    { name: "a misspelt literal", body: '{"a":tru}' },
+    { name: "text after the object", body: '{"a":"1"} x' },
+    { name: "a missing colon", body: '{"a" "1"}' },
+    { name: "a missing comma", body: '{"a":"1" "b":"2"}' },
+    { name: "a name without quotes", body: '{a:"1"}' },
+    { name: "a comma ending a list", body: '{"a":["1",]}' },
+    { name: "a comma ending the forms", body: '{"forms":[{"a":"1"},]}' },
+    { name: "a space JSON lacks", body: '{"a":"1"}\u00a0' },
+    { name: "a byte order mark", body: '\ufeff{"a":"1"}' },
+  ])("refuses $name as not JSON", ({ body }) => {
+    expect(readSubmission(body)).toEqual({ ok: false, message: "The body is not JSON." });
+  });
+
+  it.each([
+    {
+      name: "blanks between the tokens",
+      body: ' {\n "a" : "1" ,\t"l":[ "x" , "y" ], "c" :true, "xl_m": "1%2F2" }\r\n',
+      same: '{"a":"1","l":["x","y"],"c":true,"xl_m":"1%2F2"}',
+    },
+    {
+      name: "a list split over lines",
+      body: '{"l":[\n"x",\n"y"\n],"b":false}',
+      same: '{"l":["x","y"],"b":false}',
+    },
+    {
+      name: "a batch with blanks",
+      body: '{ "forms" : [ { "a" : "1" } , {"b":[ ]} ] , "xl_c" : "1" }',
+      same: '{"forms":[{"a":"1"},{"b":[]}],"xl_c":"1"}',
+    },
+  ])("reads $name as the same body without them", ({ body, same: compact }) => {
+    expect(readSubmission(body)).toEqual(readSubmission(compact));
+    expect(readSubmission(body).ok).toBe(true);
+  });
+
+  it("keeps escaped names and texts as sent in the raw reading, and decodes them in the plain one", () => {
+    expect(readSubmission('{"\\u0061":"\\u0031%2F","b\\"":"\\\\","xl_m":"\\/"}')).toEqual({
+      ok: true,
+      kind: "single",
+      forms: [
+        {
+          formId: undefined,
+          form: { raw: '{"\\u0061":"\\u0031%2F","b\\"":"\\\\"}', plain: '{"\\u0061":"1%2F","b\\"":"\\\\"}' },
+        },
+      ],
+      meta: { raw: '{"xl_m":"\\/"}', plain: '{"xl_m":"/"}' },
+    });
+  });
+
+  it.each([
+    { name: "a repeated name", body: '{"a":"1","b":"2","a":"3"}', raw: '{"a":"3","b":"2"}' },
+    { name: "page meta between the fields", body: '{"a":"1","xl_m":"m","b":"2"}', raw: '{"a":"1","b":"2"}' },
+    { name: "a repeated list", body: '{"a":["1"],"a":["2", "3"]}', raw: '{"a":["2","3"]}' },
+  ])("puts the form together member by member for $name", ({ body, raw }) => {
+    const result = readSubmission(body);
+    expect(result.ok && result.forms[0]?.form.raw).toBe(raw);
+  });
+
+  it("reads a text of a million characters", () => {
+    const long = "a".repeat(1_000_000);
+    const body = `{"f":"${long}","g":"x\\ty${long}"}`;
+    const result = readSubmission(body);
+    expect(result.ok && result.forms[0]?.form.raw).toBe(body);
+  });
+});

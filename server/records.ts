@@ -18,6 +18,7 @@ const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
+const COLON = 58;
 
 function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
@@ -128,6 +129,228 @@ export function objectText(members: readonly Member[]): string {
   return `{${members.map((m) => `${m.key}:${m.value}`).join(",")}}`;
 }
 
+// ---- one pass over a submission body ----------------------------------------------------------------
+// The page's bodies hold only texts, true, false and lists of texts (and, in a batch, `forms`, a list of
+// such objects). This pass checks such a body as JSON.parse would and splits it into its members and
+// their values at once. Anything else it leaves to the general reading below, which also gives the
+// reason a body is refused.
+
+/** A JSON string literal, checked: no raw control character, only the escapes JSON has. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids these raw in a string
+const stringLiteral = /"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
+
+// A body without any reverse solidus or control character (the page's encoder leaves none) has only
+// literals that end at their next quote. Set for the body being read, which is read in one go.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a literal cannot hold raw
+const needsCare = /[\\\u0000-\u001f]/;
+let carefree = false;
+
+/** The end of the string literal at i, or -1 when it is not a valid one. */
+function literalEnd(s: string, i: number): number {
+  if (carefree) return s.indexOf('"', i + 1) + 1 || -1;
+  // Most literals hold no escape, and a plain loop finds their end sooner than the expression.
+  for (let j = i + 1; j < s.length; j++) {
+    const c = s.charCodeAt(j);
+    if (c === QUOTE) return j + 1;
+    if (c === BACKSLASH) break;
+    if (c < 32) return -1;
+  }
+  stringLiteral.lastIndex = i;
+  return stringLiteral.test(s) ? stringLiteral.lastIndex : -1;
+}
+
+function literalText(literal: string): string {
+  return literal.includes("\\") ? (JSON.parse(literal) as string) : literal.slice(1, -1);
+}
+
+/** A member with its value as JSON.parse gives it, and where it stands in the body. */
+interface Field extends Member {
+  data: unknown;
+  /** The member's text is body.slice(from, to), key:value with nothing between. */
+  tight: boolean;
+  from: number;
+  to: number;
+}
+
+/** The object text of `members`: one slice of the body where they stand side by side in it, as sent. */
+function fieldsText(body: string, members: readonly Field[]): string {
+  const first = members[0];
+  const last = members.at(-1);
+  if (first === undefined || last === undefined) return "{}";
+  let prev: Field | undefined;
+  for (const m of members) {
+    if (!m.tight || (prev !== undefined && m.from !== prev.to + 1)) return objectText(members);
+    prev = m;
+  }
+  return `{${body.slice(first.from, last.to)}}`;
+}
+
+/** An object's members in the order sent. */
+interface ObjectRead {
+  members: Field[];
+}
+
+interface Scan<T> {
+  read: T;
+  end: number;
+}
+
+/** A list of texts at i (its compact text and its texts), or undefined when it is anything else. */
+function scanTextList(s: string, i: number): Scan<{ text: string; texts: string[] }> | undefined {
+  const start = i;
+  const literals: string[] = [];
+  const texts: string[] = [];
+  let at = skipSpace(s, i + 1);
+  let spaced = at !== i + 1;
+  if (s.charCodeAt(at) === CLOSE_BRACKET) return { read: { text: "[]", texts }, end: at + 1 };
+  for (;;) {
+    if (s.charCodeAt(at) !== QUOTE) return undefined;
+    const end = literalEnd(s, at);
+    if (end < 0) return undefined;
+    const literal = s.slice(at, end);
+    literals.push(literal);
+    texts.push(literalText(literal));
+    i = skipSpace(s, end);
+    if (i !== end) spaced = true;
+    const c = s.charCodeAt(i);
+    if (c === CLOSE_BRACKET) {
+      const text = spaced ? `[${literals.join(",")}]` : s.slice(start, i + 1);
+      return { read: { text, texts }, end: i + 1 };
+    }
+    if (c !== COMMA) return undefined;
+    at = skipSpace(s, i + 1);
+    if (at !== i + 1) spaced = true;
+  }
+}
+
+/**
+ * The object at i whose values are texts, true, false or lists of texts; `nested` reads a value of any
+ * other kind (the forms of a batch), or refuses it. Undefined when the text is anything else.
+ */
+function scanObject(
+  s: string,
+  i: number,
+  nested?: (name: string, s: string, i: number) => Scan<unknown> | undefined,
+): Scan<ObjectRead> | undefined {
+  const members: Field[] = [];
+  let byName: Map<string, Field> | undefined;
+  i = skipSpace(s, i + 1);
+  if (s.charCodeAt(i) === CLOSE_BRACE) return { read: { members }, end: i + 1 };
+  for (;;) {
+    const from = i;
+    if (s.charCodeAt(i) !== QUOTE) return undefined;
+    const keyEnd = literalEnd(s, i);
+    if (keyEnd < 0) return undefined;
+    const key = s.slice(i, keyEnd);
+    const name = literalText(key);
+    i = skipSpace(s, keyEnd);
+    if (s.charCodeAt(i) !== COLON) return undefined;
+    let tight = i === keyEnd;
+    const colon = i;
+    i = skipSpace(s, i + 1);
+    tight &&= i === colon + 1;
+    let value: string;
+    let parsed: unknown;
+    let end: number;
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) {
+      end = literalEnd(s, i);
+      if (end < 0) return undefined;
+      value = s.slice(i, end);
+      parsed = literalText(value);
+    } else if (c === 116 && s.startsWith("true", i)) {
+      value = "true";
+      parsed = true;
+      end = i + 4;
+    } else if (c === 102 && s.startsWith("false", i)) {
+      value = "false";
+      parsed = false;
+      end = i + 5;
+    } else {
+      const list = c === OPEN_BRACKET ? scanTextList(s, i) : undefined;
+      const deep = list ?? nested?.(name, s, i);
+      if (deep === undefined) return undefined;
+      end = deep.end;
+      value = list !== undefined ? list.read.text : s.slice(i, end);
+      parsed = list !== undefined ? list.read.texts : deep.read;
+      tight &&= value.length === end - i;
+    }
+    byName ??= new Map();
+    const earlier = byName.get(name);
+    if (earlier) {
+      earlier.value = value;
+      earlier.data = parsed;
+      earlier.tight = false;
+    } else {
+      const member = { name, key, value, data: parsed, tight, from, to: end };
+      byName.set(name, member);
+      members.push(member);
+    }
+    i = skipSpace(s, end);
+    const next = s.charCodeAt(i);
+    if (next === CLOSE_BRACE) return { read: { members }, end: i + 1 };
+    if (next !== COMMA) return undefined;
+    i = skipSpace(s, i + 1);
+  }
+}
+
+interface BodyRead {
+  top: ObjectRead;
+  /** The members of form i of `forms`, once `forms` is known to be a list of objects. */
+  formMembers(i: number): Field[];
+}
+
+/** The forms of a batch: a list of one or more objects of texts, true, false and lists of texts. */
+function scanForms(reads: ObjectRead[]) {
+  return (name: string, s: string, i: number): Scan<unknown> | undefined => {
+    if (name !== "forms" || reads.length > 0 || s.charCodeAt(i) !== OPEN_BRACKET) return undefined;
+    i = skipSpace(s, i + 1);
+    for (;;) {
+      if (s.charCodeAt(i) !== OPEN_BRACE) return undefined;
+      const form = scanObject(s, i);
+      if (form === undefined) return undefined;
+      reads.push(form.read);
+      i = skipSpace(s, form.end);
+      const c = s.charCodeAt(i);
+      if (c === CLOSE_BRACKET) return { read: reads, end: i + 1 };
+      if (c !== COMMA) return undefined;
+      i = skipSpace(s, i + 1);
+    }
+  };
+}
+
+function readInOnePass(body: string): BodyRead | undefined {
+  const forms: ObjectRead[] = [];
+  const start = skipSpace(body, 0);
+  if (body.charCodeAt(start) !== OPEN_BRACE) return undefined;
+  carefree = !needsCare.test(body);
+  const top = scanObject(body, start, scanForms(forms));
+  if (top === undefined || skipSpace(body, top.end) !== body.length) return undefined;
+  return { top: top.read, formMembers: (i) => forms[i]?.members ?? [] };
+}
+
+/** Any JSON body: parsed, then split for the members' order. */
+function readInGeneral(body: string): Checked<BodyRead> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return refused("The body is not JSON.");
+  }
+  if (!isPlainObject(parsed)) return refused("The body is not a JSON object.");
+  const members = withData(objectMembers(body), parsed);
+  let texts: string[] | undefined;
+  const formMembers = (i: number) => {
+    texts ??= arrayElements(members.find((m) => m.name === "forms")?.value ?? "[]");
+    return withData(objectMembers(texts[i] as string), (parsed.forms as Json[])[i] as Json);
+  };
+  return { ok: true, value: { top: { members }, formMembers } };
+}
+
+function withData(members: readonly Member[], values: Json): Field[] {
+  return members.map((m) => ({ ...m, data: values[m.name], tight: false, from: 0, to: 0 }));
+}
+
 export const LIMITS = {
   formsPerBatch: 10, // the page never sends more at once
   membersPerForm: 1000,
@@ -175,27 +398,27 @@ function nameProblem(where: string, name: string): string | undefined {
 }
 
 /** What is wrong with a form's members, if anything. */
-function formProblem(where: string, members: readonly Member[], values: Json): string | undefined {
+function formProblem(where: string, members: readonly Field[]): string | undefined {
   if (members.length === 0 || members.length > LIMITS.membersPerForm) {
     return `${where} has ${members.length} fields; a form has 1 to ${LIMITS.membersPerForm}.`;
   }
   for (const m of members) {
     const problem = nameProblem(where, m.name);
     if (problem !== undefined) return problem;
-    if (!isFieldValue(values[m.name])) {
+    if (!isFieldValue(m.data)) {
       return `${where}: the value of ${JSON.stringify(m.name)} is not a text, true, false or a list of texts.`;
     }
   }
   return undefined;
 }
 
-function metaProblem(members: readonly Member[], values: Json, text: string): string | undefined {
+function metaProblem(members: readonly Field[], text: string): string | undefined {
   if (members.length > LIMITS.metaMembers)
     return `The page meta has ${members.length} members; at most ${LIMITS.metaMembers}.`;
   for (const m of members) {
     const problem = nameProblem("The page meta", m.name);
     if (problem !== undefined) return problem;
-    if (typeof values[m.name] !== "string")
+    if (typeof m.data !== "string")
       return `The page meta: the value of ${JSON.stringify(m.name)} is not a text.`;
   }
   const bytes = Buffer.byteLength(text);
@@ -209,44 +432,67 @@ function plainValue(value: unknown): unknown {
   return value;
 }
 
+// The page's forms repeat their values (the dates of a year are the same for everyone), so the plain
+// JSON text of a short value is worked out once.
+const plainOfShort = new Map<string, string>();
+const SHORT = 64;
+const KEPT = 8192;
+
+function plainJson(m: Field): string {
+  if (typeof m.data !== "string" || m.value.length > SHORT) return JSON.stringify(plainValue(m.data));
+  let plain = plainOfShort.get(m.value);
+  if (plain === undefined) {
+    plain = JSON.stringify(plainValue(m.data));
+    if (plainOfShort.size >= KEPT) plainOfShort.clear();
+    plainOfShort.set(m.value, plain);
+  }
+  return plain;
+}
+
 /**
  * The plain reading of a value-encoded object: each text decoded, a text the page's encoder could not have
- * written left as it is. `values` are the members' parsed values.
+ * written left as it is.
  */
-export function plainText(members: readonly Member[], values: Json): string {
-  return `{${members.map((m) => `${m.key}:${JSON.stringify(plainValue(values[m.name]))}`).join(",")}}`;
+function plainText(members: readonly Field[]): string {
+  let text = "{";
+  for (const m of members) text += `${text.length > 1 ? "," : ""}${m.key}:${plainJson(m)}`;
+  return `${text}}`;
 }
 
 /** The same reading of a stored object text, whatever values it holds. */
 export function plainOfText(text: string): string {
-  return plainText(objectMembers(text), JSON.parse(text) as Json);
+  return plainText(withData(objectMembers(text), JSON.parse(text) as Json));
 }
 
-function metaReadings(members: readonly Member[], values: Json): Checked<Readings> {
-  const raw = objectText(members);
-  const problem = metaProblem(members, values, raw);
+function metaReadings(body: string, members: readonly Field[]): Checked<Readings> {
+  const raw = fieldsText(body, members);
+  const problem = metaProblem(members, raw);
   if (problem !== undefined) return refused(problem);
-  return { ok: true, value: { raw, plain: members.length === 0 ? raw : plainText(members, values) } };
+  return { ok: true, value: { raw, plain: members.length === 0 ? raw : plainText(members) } };
 }
 
-function readBatch(list: unknown, formsText: string, meta: Readings): Submission {
+function readBatch(
+  body: string,
+  list: unknown,
+  formMembers: (i: number) => Field[],
+  meta: Readings,
+): Submission {
   if (!Array.isArray(list)) return refused("forms is not a list of forms.");
   if (list.length === 0 || list.length > LIMITS.formsPerBatch) {
     return refused(`forms holds ${list.length} forms; a batch has 1 to ${LIMITS.formsPerBatch}.`);
   }
-  const texts = arrayElements(formsText);
   const forms: NewForm[] = [];
-  for (const [i, values] of list.entries()) {
+  for (const [i, entry] of list.entries()) {
     const where = `Form ${i + 1} of forms`;
-    if (!isPlainObject(values)) return refused(`${where} is not an object.`);
-    const all = objectMembers(texts[i] as string);
+    if (!isPlainObject(entry)) return refused(`${where} is not an object.`);
+    const all = formMembers(i);
     const id = formIdOf(all);
     if (!id.ok) return id;
     const members = all.filter((m) => m.name !== FORM_ID);
-    const problem = formProblem(where, members, values);
+    const problem = formProblem(where, members);
     if (problem !== undefined) return refused(problem);
     // A queued form is kept on the device as text, so its plain reading is the form as sent.
-    const raw = objectText(members);
+    const raw = fieldsText(body, members);
     forms.push({ formId: id.value, form: { raw, plain: raw } });
   }
   return { ok: true, kind: "batch", forms, meta };
@@ -259,32 +505,31 @@ function readBatch(list: unknown, formsText: string, meta: Readings): Submission
  * keep their members in the order sent, as received and in their plain reading.
  */
 export function readSubmission(body: string): Submission {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return refused("The body is not JSON.");
+  let read: BodyRead | undefined = readInOnePass(body);
+  if (read === undefined) {
+    const general = readInGeneral(body);
+    if (!general.ok) return general;
+    read = general.value;
   }
-  if (!isPlainObject(parsed)) return refused("The body is not a JSON object.");
-  const members = objectMembers(body);
+  const { members } = read.top;
   const forms = members.find((m) => m.name === "forms");
   if (forms !== undefined) {
     const meta = metaReadings(
+      body,
       members.filter((m) => m !== forms),
-      parsed,
     );
-    return meta.ok ? readBatch(parsed.forms, forms.value, meta.value) : meta;
+    return meta.ok ? readBatch(body, forms.data, read.formMembers, meta.value) : meta;
   }
   const id = formIdOf(members);
   if (!id.ok) return id;
   const meta = metaReadings(
+    body,
     members.filter((m) => m.name.startsWith("xl_") && m.name !== FORM_ID),
-    parsed,
   );
   if (!meta.ok) return meta;
   const fields = members.filter((m) => !m.name.startsWith("xl_"));
-  const problem = formProblem("The form", fields, parsed);
+  const problem = formProblem("The form", fields);
   if (problem !== undefined) return refused(problem);
-  const form = { raw: objectText(fields), plain: plainText(fields, parsed) };
+  const form = { raw: fieldsText(body, fields), plain: plainText(fields) };
   return { ok: true, kind: "single", forms: [{ formId: id.value, form }], meta: meta.value };
 }
