@@ -2,6 +2,7 @@
 // can stand in for SQLite; `schema.ts` owns the SQLite tables.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { isMainThread, type MessagePort, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { migrate } from "./schema";
 
@@ -83,12 +84,6 @@ function selectColumns(reading: Reading): string {
   );
 }
 
-interface Pending {
-  request: NewRequest;
-  done(outcome: Outcome): void;
-  fail(error: unknown): void;
-}
-
 function isLockError(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
@@ -103,21 +98,10 @@ export interface SqliteOptions {
 /** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
-  // An answer of 200 promises the forms are on disk; the group commit below spreads the cost of the sync.
-  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+  const file = join(dataDir, DATABASE_FILE);
+  const db = connect(file, options);
   migrate(db);
 
-  const addRequest = db.prepare<[string, string, Kind, string, string]>(
-    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
-  );
-  const dropRequest = db.prepare<[number | bigint]>("DELETE FROM requests WHERE id = ?");
-  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
-    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
-      "ON CONFLICT (form_id) DO NOTHING",
-  );
   const pages = {
     raw: db.prepare<[number, number, number], StoredSubmission>(
       `SELECT ${selectColumns("raw")} WHERE s.id < ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
@@ -135,6 +119,60 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ),
   };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
+  const writes = writesTo(file, options);
+
+  return {
+    insertRequest: writes.insert,
+    async list({ limit, before, offset, reading }) {
+      return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
+    },
+    async count() {
+      return total.get()?.n ?? 0;
+    },
+    async *each(reading) {
+      let last = 0;
+      for (;;) {
+        const rows = after[reading].all(last, EACH_PAGE);
+        yield* rows;
+        const tail = rows.at(-1);
+        if (tail === undefined || rows.length < EACH_PAGE) return;
+        last = tail.id;
+      }
+    },
+    async close() {
+      await writes.close();
+      if (db.open) db.close();
+    },
+  };
+}
+
+function connect(file: string, options: SqliteOptions): Database.Database {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  // An answer of 200 promises the forms are on disk; the group commit spreads the cost of the sync.
+  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+  return db;
+}
+
+// ---- the writes, on a thread of their own --------------------------------------------------------------
+// A commit waits for the disk, and better-sqlite3 waits on the thread that calls it. So the forms are
+// written by a worker thread, one for the process, with a connection of its own to each file: the
+// requests keep being read and answered while a commit is on its way to the disk, and the requests that
+// arrive meanwhile go into the next commit together.
+
+type Verdict = { ok: true; outcome: Outcome } | { ok: false; message: string; code?: string };
+
+/** The grouped write of one connection: one transaction for all, and each request's own verdict. */
+function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
+  const addRequest = db.prepare<[string, string, Kind, string, string]>(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
+  );
+  const dropRequest = db.prepare<[number | bigint]>("DELETE FROM requests WHERE id = ?");
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
+  );
 
   // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
   // nothing; a request none of whose forms is new leaves no trace.
@@ -157,68 +195,227 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   }
   const insertAlone = db.transaction(insertOne);
   // The outcomes count only once the transaction has committed; a rollback voids them all.
-  const insertGroups = db.transaction((groups: readonly Pending[]) =>
-    groups.map((g) => insertOne(g.request)),
-  );
+  const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
 
-  // Requests that arrive together are committed together: one transaction, one write to the log, instead
-  // of one per request. Each request still gets its own verdict, and only once its rows are committed.
-  let pending: Pending[] = [];
-
-  function flush(): void {
-    const groups = pending;
-    pending = [];
-    if (groups.length === 0) return;
-    let outcomes: Outcome[];
+  return (requests) => {
     try {
-      outcomes = insertGroups(groups);
+      return insertAll(requests).map((outcome) => ({ ok: true, outcome }));
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
-      if (groups.length === 1 || isLockError(error)) {
-        for (const group of groups) group.fail(error);
-        return;
-      }
+      if (requests.length === 1 || isLockError(error)) return requests.map(() => failed(error));
       // Otherwise one refused request must not fail the ones it happened to be grouped with.
-      for (const group of groups) {
-        let outcome: Outcome;
+      return requests.map((request) => {
         try {
-          outcome = insertAlone(group.request);
+          return { ok: true, outcome: insertAlone(request) };
         } catch (own) {
-          group.fail(own);
-          continue;
+          return failed(own);
         }
-        group.done(outcome);
-      }
-      return;
+      });
     }
-    for (const [i, group] of groups.entries()) group.done(outcomes[i] as Outcome);
+  };
+}
+
+function failed(error: unknown): Verdict {
+  if (error instanceof Database.SqliteError) return { ok: false, message: error.message, code: error.code };
+  return { ok: false, message: error instanceof Error ? error.message : String(error) };
+}
+
+interface Queued {
+  id: number;
+  request: NewRequest;
+}
+
+type ToWriter =
+  | { kind: "open"; store: number; file: string; options: SqliteOptions }
+  | { kind: "write"; store: number; queued: Queued[] }
+  | { kind: "close"; store: number };
+
+type FromWriter =
+  { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
+
+const WRITER = "lumefa-sqlite-writer";
+
+/**
+ * The most requests one commit takes: more would only make the first of them wait longer, as a commit
+ * of this many already costs the sync of one.
+ */
+const GROUP_LIMIT = 256;
+
+/** The writer thread's side: one connection per store, and a commit per turn of its loop. */
+function runWriter(port: MessagePort): void {
+  const stores = new Map<
+    number,
+    { db: Database.Database; write: ReturnType<typeof groupWriter>; queue: Queued[] }
+  >();
+  let scheduled = false;
+
+  type Open = NonNullable<ReturnType<typeof stores.get>>;
+  /** Commits the next group of one store's queue and sends back the verdicts. */
+  function commitNext(store: number, s: Open): void {
+    const queued = s.queue.splice(0, GROUP_LIMIT);
+    const verdicts = s.write(queued.map((q) => q.request));
+    port.postMessage({
+      kind: "verdicts",
+      store,
+      ids: queued.map((q) => q.id),
+      verdicts,
+    } satisfies FromWriter);
+  }
+  function commit(): void {
+    scheduled = false;
+    for (const [store, s] of stores) {
+      if (s.queue.length === 0) continue;
+      commitNext(store, s);
+      if (s.queue.length > 0) schedule();
+    }
+  }
+  function schedule(): void {
+    if (!scheduled) setImmediate(commit);
+    scheduled = true;
   }
 
+  port.on("message", (m: ToWriter) => {
+    if (m.kind === "open") {
+      const db = connect(m.file, m.options);
+      stores.set(m.store, { db, write: groupWriter(db), queue: [] });
+    } else if (m.kind === "write") {
+      stores.get(m.store)?.queue.push(...m.queued);
+      schedule();
+    } else {
+      const s = stores.get(m.store);
+      // Whatever was sent before the close is written before it.
+      while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
+      s?.db.close();
+      stores.delete(m.store);
+      port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
+    }
+  });
+}
+
+if (!isMainThread && parentPort !== null && (workerData as Record<string, unknown> | null)?.[WRITER]) {
+  runWriter(parentPort);
+}
+
+interface Waiting {
+  done(outcome: Outcome): void;
+  fail(error: Error): void;
+}
+
+/** The main thread's side of the writer thread, started with the first write. */
+const writer = {
+  thread: undefined as Worker | undefined,
+  stores: new Map<number, (m: FromWriter) => void>(),
+  busy: 0,
+  nextStore: 0,
+
+  post(message: ToWriter): void {
+    this.thread ??= this.start();
+    this.thread.postMessage(message);
+  },
+
+  start(): Worker {
+    // The thread reads this very module, which needs the TypeScript loader the process runs with.
+    const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+    const thread = new Worker(code, { eval: true, workerData: { [WRITER]: true } });
+    thread.unref();
+    thread.on("message", (m: FromWriter) => this.stores.get(m.store)?.(m));
+    const stopped = (error: Error) => {
+      if (this.thread === thread) this.thread = undefined;
+      for (const [store, deliver] of this.stores) deliver({ kind: "closed", store, error } as FromWriter);
+    };
+    thread.on("error", stopped);
+    thread.on("exit", (code) => stopped(new Error(`The writer thread stopped (${code}).`)));
+    return thread;
+  },
+
+  /** The writer keeps the process alive only while some write waits for its verdict. */
+  hold(change: number): void {
+    this.busy += change;
+    if (this.busy > 0) this.thread?.ref();
+    else this.thread?.unref();
+  },
+};
+
+/**
+ * The writes to one file. While the writer thread has none of them in hand they go to it at once; while it
+ * commits, those that arrive wait and go together once it is done, as the next commit.
+ */
+function writesTo(file: string, options: SqliteOptions) {
+  const store = writer.nextStore++;
+  const waiting = new Map<number, Waiting>();
+  let outbox: Queued[] = [];
+  let inHand = 0;
+  let nextId = 0;
+  let opened = false;
+  let closing: Promise<void> | undefined;
+  let closed: (() => void) | undefined;
+
+  function send(): void {
+    if (outbox.length === 0) return;
+    if (!opened) {
+      writer.post({ kind: "open", store, file, options });
+      opened = true;
+    }
+    writer.post({ kind: "write", store, queued: outbox });
+    inHand += outbox.length;
+    outbox = [];
+  }
+
+  writer.stores.set(store, (m) => {
+    if (m.kind === "verdicts") {
+      for (const [i, id] of m.ids.entries()) {
+        const w = waiting.get(id);
+        const verdict = m.verdicts[i];
+        if (w === undefined || verdict === undefined) continue;
+        waiting.delete(id);
+        writer.hold(-1);
+        if (verdict.ok) w.done(verdict.outcome);
+        else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
+      }
+      inHand -= m.ids.length;
+      if (inHand === 0) send();
+      return;
+    }
+    // Closed, or the thread stopped: whatever still waits has failed.
+    const error = (m as { error?: Error }).error ?? new Error("The store is closed.");
+    for (const w of waiting.values()) {
+      w.fail(error);
+      writer.hold(-1);
+    }
+    waiting.clear();
+    inHand = 0;
+    opened = false;
+    const then = closed;
+    closed = undefined;
+    then?.();
+  });
+
   return {
-    insertRequest(request) {
+    insert(request: NewRequest): Promise<Outcome> {
       return new Promise<Outcome>((done, fail) => {
-        if (pending.push({ request, done, fail }) === 1) setImmediate(flush);
+        const id = nextId++;
+        waiting.set(id, { done, fail });
+        writer.hold(1);
+        // Requests given in the same turn (or while a commit is under way) go together.
+        if (outbox.push({ id, request }) === 1 && inHand === 0) queueMicrotask(send);
       });
     },
-    async list({ limit, before, offset, reading }) {
-      return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
-    },
-    async count() {
-      return total.get()?.n ?? 0;
-    },
-    async *each(reading) {
-      let last = 0;
-      for (;;) {
-        const rows = after[reading].all(last, EACH_PAGE);
-        yield* rows;
-        const tail = rows.at(-1);
-        if (tail === undefined || rows.length < EACH_PAGE) return;
-        last = tail.id;
-      }
-    },
-    async close() {
-      flush();
-      if (db.open) db.close();
+    close(): Promise<void> {
+      closing ??= new Promise<void>((done) => {
+        send();
+        if (!opened) {
+          writer.stores.delete(store);
+          return done();
+        }
+        writer.hold(1);
+        closed = () => {
+          writer.hold(-1);
+          writer.stores.delete(store);
+          done();
+        };
+        writer.post({ kind: "close", store });
+      });
+      return closing;
     },
   };
 }

@@ -3,9 +3,9 @@
 // connections. Then the CSV export of a million stored forms beside a raw scan of the same rows.
 // wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
 //
-// Flags after the section name: --seconds=N per wrk run (default 3), --rows=N for the export (default
-// 1,000,000), --part=load or --part=csv for one half only, --profile=DIR to write the service's CPU
-// profile there.
+// Flags after the section name: --seconds=N per wrk run (default 3), --connections=1,32 for other points,
+// --rows=N for the export (default 1,000,000), --part=load or --part=csv for one half only, --profile=DIR
+// to write the service's CPU profiles there.
 import { type ChildProcess, execFile, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -171,7 +171,12 @@ function formsStored(dataDir: string): number {
   }
 }
 
-async function load(work: string, seconds: number, profileDir: string | undefined): Promise<void> {
+async function load(
+  work: string,
+  seconds: number,
+  points: readonly number[],
+  profileDir: string | undefined,
+): Promise<void> {
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
   const dataDir = join(work, "load");
@@ -182,7 +187,7 @@ async function load(work: string, seconds: number, profileDir: string | undefine
     await wrk(script, bare.port, 32, 1); // warm-up
     served += (await wrk(script, service.port, 32, 1)).requests;
     console.log(`wrk, ${seconds} s a run, bare then service then service then bare at each point`);
-    for (const connections of CONNECTIONS) {
+    for (const connections of points) {
       const sides = { bare: newSide(), service: newSide() };
       for (const name of ["bare", "service", "service", "bare"] as const) {
         const run = await wrk(script, (name === "bare" ? bare : service).port, connections, seconds);
@@ -350,6 +355,7 @@ export async function runLoad(): Promise<void> {
   const seconds = Number(flag("seconds") ?? 3);
   const rows = Number(flag("rows") ?? 1_000_000);
   const part = flag("part");
+  const points = flag("connections")?.split(",").map(Number) ?? CONNECTIONS;
   const profile = flag("profile");
   const profileDir = profile ? resolve(profile) : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
@@ -358,7 +364,7 @@ export async function runLoad(): Promise<void> {
   mkdirSync(parent, { recursive: true });
   const work = mkdtempSync(join(parent, "lumefa-load-"));
   try {
-    if (part !== "csv") await load(work, seconds, profileDir);
+    if (part !== "csv") await load(work, seconds, points, profileDir);
     if (part !== "load") await csv(work, rows, profileDir);
   } finally {
     rmSync(work, { recursive: true, force: true });
