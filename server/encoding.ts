@@ -1,32 +1,37 @@
 // The inverse of the page's value encoding (JSON-style escapes, then percent-encoding of the UTF-8 bytes),
 // which the page applies to the values of a single submission and to the page meta.
 
-const unescaped: Readonly<Record<string, string>> = {
-  "\\": "\\",
-  '"': '"',
-  "/": "/",
-  b: "\b",
-  f: "\f",
-  n: "\n",
-  r: "\r",
-  t: "\t",
-};
-
 // The encoder writes ASCII letters, digits, - _ . ! ~ * ' ( ) and upper-case %XX, nothing else.
-const encodedText = /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/;
-// The characters the encoder escapes.
-const escapedByEncoder = new Uint8Array(128);
-for (const c of '"/\b\f\n\r\t') escapedByEncoder[c.charCodeAt(0)] = 1;
+const notWritten = /[^A-Za-z0-9\-_.!~*'()%]|%(?![0-9A-F]{2})/;
 
-// The characters the encoder leaves as they are, by code.
-const literal = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()")
-  literal[c.charCodeAt(0)] = 1;
+const PERCENT = 37;
+const BACKSLASH = 0x5c;
 
-/** The value of an upper-case hex digit, else -1. */
+/** The text of each escape letter after a reverse solidus. */
+const unescaped = new Map<number, string>([
+  [BACKSLASH, "\\"],
+  [0x22, '"'],
+  [0x2f, "/"],
+  [0x62, "\b"],
+  [0x66, "\f"],
+  [0x6e, "\n"],
+  [0x72, "\r"],
+  [0x74, "\t"],
+]);
+/** Characters the encoder escapes, so that they never stand alone in what it writes. */
+const escapedAlways = new Set([0x22, 0x2f, 0x08, 0x0c, 0x0a, 0x0d, 0x09]);
+/** The ASCII bytes the encoder writes as they are, never as %XX. */
+const writtenPlain = new Set(
+  [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()"].map((c) => c.charCodeAt(0)),
+);
+
 function hexDigit(c: number): number {
-  if (c >= 48 && c <= 57) return c - 48;
-  return c >= 65 && c <= 70 ? c - 55 : -1;
+  return c <= 57 ? c - 48 : c - 55; // "0"-"9", "A"-"F", checked by notWritten
+}
+
+/** The byte written as %XX at `i`. */
+function byteAt(s: string, i: number): number {
+  return hexDigit(s.charCodeAt(i + 1)) * 16 + hexDigit(s.charCodeAt(i + 2));
 }
 
 /**
@@ -34,51 +39,41 @@ function hexDigit(c: number): number {
  * that encoder writes. decodeValue("01%5C%2F10%5C%2F2016") === "01/10/2016"; decodeValue("a b") === undefined
  */
 export function decodeValue(encoded: string): string | undefined {
-  // Most values are ASCII, whose bytes are decoded here in one pass; decodeURIComponent costs several
-  // times as much and is kept for the bytes of other characters, which it checks as UTF-8.
-  let escaped = "";
-  let from = 0;
-  for (let i = 0; i < encoded.length; i++) {
-    const c = encoded.charCodeAt(i);
-    if (c === 37) {
-      const high = hexDigit(encoded.charCodeAt(i + 1));
-      const low = hexDigit(encoded.charCodeAt(i + 2));
-      if (high < 0 || low < 0) return undefined;
-      if (high >= 8) return decodeUtf8(encoded);
-      escaped += encoded.slice(from, i) + String.fromCharCode(high * 16 + low);
-      i += 2;
-      from = i + 1;
-    } else if (c >= 128 || literal[c] === 0) {
-      return undefined;
-    }
-  }
-  return unescapeText(from === 0 ? encoded : escaped + encoded.slice(from));
-}
-
-function decodeUtf8(encoded: string): string | undefined {
-  if (!encodedText.test(encoded)) return undefined;
-  try {
-    return unescapeText(decodeURIComponent(encoded));
-  } catch {
-    return undefined; // not UTF-8
-  }
-}
-
-/** Undoes the JSON-style escapes; undefined for a character the encoder would have escaped. */
-function unescapeText(escaped: string): string | undefined {
+  if (notWritten.test(encoded)) return undefined;
+  // One pass: runs of characters written as they are, bytes of ASCII with the escapes undone, and runs of
+  // bytes of other characters given to the platform's UTF-8 decoder.
   let text = "";
-  let from = 0;
-  for (let i = 0; i < escaped.length; i++) {
-    const c = escaped.charCodeAt(i);
-    if (c === 92) {
-      const plain = unescaped[escaped.charAt(i + 1)];
-      if (plain === undefined) return undefined;
-      text += escaped.slice(from, i) + plain;
+  let run = 0;
+  let i = 0;
+  while (i < encoded.length) {
+    if (encoded.charCodeAt(i) !== PERCENT) {
       i++;
-      from = i + 1;
-    } else if (c < 128 && escapedByEncoder[c] === 1) {
-      return undefined;
+      continue;
     }
+    text += encoded.slice(run, i);
+    const byte = byteAt(encoded, i);
+    if (byte === BACKSLASH) {
+      const literal = encoded.charCodeAt(i + 3) !== PERCENT;
+      const letter = literal ? encoded.charCodeAt(i + 3) : byteAt(encoded, i + 3);
+      const plain = unescaped.get(letter);
+      if (plain === undefined || literal !== writtenPlain.has(letter)) return undefined;
+      text += plain;
+      i += literal ? 4 : 6;
+    } else if (byte < 0x80) {
+      if (escapedAlways.has(byte) || writtenPlain.has(byte)) return undefined;
+      text += String.fromCharCode(byte);
+      i += 3;
+    } else {
+      let end = i;
+      while (encoded.charCodeAt(end) === PERCENT && byteAt(encoded, end) >= 0x80) end += 3;
+      try {
+        text += decodeURIComponent(encoded.slice(i, end));
+      } catch {
+        return undefined; // not UTF-8
+      }
+      i = end;
+    }
+    run = i;
   }
-  return from === 0 ? escaped : text + escaped.slice(from);
+  return run === 0 ? encoded : text + encoded.slice(run);
 }

@@ -168,17 +168,20 @@ describe("readSubmission reads a body as JSON.parse does", () => {
     expect(readSubmission(body).ok).toBe(true);
   });
 
-  it("keeps escaped names and texts as sent in the raw reading, and decodes them in the plain one", () => {
-    expect(readSubmission('{"\\u0061":"\\u0031%2F","b\\"":"\\\\","xl_m":"\\/"}')).toEqual({
+  it("keeps escaped names and texts as sent, and decodes what the page's encoder wrote", () => {
+    expect(readSubmission('{"\\u0061":"\\u0031%2F","b\\"":"\\u0031%5C%2F2","xl_m":"\\/"}')).toEqual({
       ok: true,
       kind: "single",
       forms: [
         {
           formId: undefined,
-          form: { raw: '{"\\u0061":"\\u0031%2F","b\\"":"\\\\"}', plain: '{"\\u0061":"1%2F","b\\"":"\\\\"}' },
+          form: {
+            raw: '{"\\u0061":"\\u0031%2F","b\\"":"\\u0031%5C%2F2"}',
+            plain: '{"\\u0061":"\\u0031%2F","b\\"":"1/2"}',
+          },
         },
       ],
-      meta: { raw: '{"xl_m":"\\/"}', plain: '{"xl_m":"/"}' },
+      meta: { raw: '{"xl_m":"\\/"}', plain: '{"xl_m":"\\/"}' },
     });
   });
 

@@ -433,20 +433,30 @@ function plainValue(value: unknown): unknown {
 }
 
 // The page's forms repeat their values (the dates of a year are the same for everyone), so the plain
-// JSON text of a short value is worked out once.
+// JSON text of a short text is worked out once.
 const plainOfShort = new Map<string, string>();
 const SHORT = 64;
 const KEPT = 8192;
 
+/** A member's value in the plain reading, as JSON text; the text as sent where decoding changes nothing. */
 function plainJson(m: Field): string {
-  if (typeof m.data !== "string" || m.value.length > SHORT) return JSON.stringify(plainValue(m.data));
-  let plain = plainOfShort.get(m.value);
-  if (plain === undefined) {
-    plain = JSON.stringify(plainValue(m.data));
-    if (plainOfShort.size >= KEPT) plainOfShort.clear();
-    plainOfShort.set(m.value, plain);
+  const value = m.data;
+  if (typeof value === "string") {
+    if (m.value.length > SHORT) return plainLiteral(m.value, value);
+    let plain = plainOfShort.get(m.value);
+    if (plain === undefined) {
+      plain = plainLiteral(m.value, value);
+      if (plainOfShort.size >= KEPT) plainOfShort.clear();
+      plainOfShort.set(m.value, plain);
+    }
+    return plain;
   }
-  return plain;
+  return typeof value === "boolean" ? m.value : JSON.stringify(plainValue(value));
+}
+
+function plainLiteral(literal: string, value: string): string {
+  const plain = decodeValue(value);
+  return plain === undefined || plain === value ? literal : JSON.stringify(plain);
 }
 
 /**
@@ -454,9 +464,9 @@ function plainJson(m: Field): string {
  * written left as it is.
  */
 function plainText(members: readonly Field[]): string {
-  let text = "{";
-  for (const m of members) text += `${text.length > 1 ? "," : ""}${m.key}:${plainJson(m)}`;
-  return `${text}}`;
+  let text = "";
+  for (const m of members) text += `${text === "" ? "" : ","}${m.key}:${plainJson(m)}`;
+  return `{${text}}`;
 }
 
 /** The same reading of a stored object text, whatever values it holds. */
