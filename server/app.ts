@@ -196,7 +196,10 @@ export function createApp(options: AppOptions): Hono {
     });
     app.all("/api/submissions", methodNotAllowed("GET, HEAD"));
     app.get("/api/submissions.csv", (c) => {
-      const pieces = csvPieces(() => store.each("plain"));
+      const pieces = (async function* () {
+        const [newest] = await store.list({ limit: 1, reading: "raw" });
+        yield* csvPieces(() => store.each("plain"), newest?.id ?? 0);
+      })();
       const encoder = new TextEncoder();
       const stream = new ReadableStream<Uint8Array>({
         async pull(controller) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cell, csvPieces } from "./csv";
+import { cell, csvPieces, FORM_FIELDS, LOOK_AHEAD, OTHER_FIELDS, PAGE_META_NAMES } from "./csv";
 import type { StoredSubmission } from "./store";
 
 describe("cell", () => {
@@ -109,5 +109,80 @@ describe("the CSV export, opened in a spreadsheet", () => {
     const shown = (v: string) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v);
     expect(rows.slice(1).map((r) => r.slice(5).find((v, i) => v !== "" && i < 2))).toEqual(tricky.map(shown));
     expect(rows.slice(1).map((r) => r[7])).toEqual(tricky.map(shown));
+  });
+});
+
+describe("a long export", () => {
+  function stored(
+    id: number,
+    form: Record<string, string>,
+    meta: Record<string, string> = {},
+  ): StoredSubmission {
+    return {
+      id,
+      receivedAt: "2024-01-01T00:00:00.000Z",
+      batchId: `b${id}`,
+      kind: "single",
+      position: 0,
+      formId: null,
+      form: JSON.stringify(form),
+      meta: JSON.stringify(meta),
+    };
+  }
+
+  /** LOOK_AHEAD forms of one field, then the forms given; `pulled` counts the forms read so far. */
+  function source(later: StoredSubmission[]) {
+    const counter = { pulled: 0 };
+    async function* each() {
+      for (let id = 1; id <= LOOK_AHEAD; id++) {
+        counter.pulled++;
+        yield stored(id, { note: `n${id}` }, { xl_client: "1" });
+      }
+      for (const row of later) {
+        counter.pulled++;
+        yield row;
+      }
+    }
+    return { each, counter };
+  }
+
+  it("sends its header and first rows before reading past the first forms", async () => {
+    const { each, counter } = source(Array.from({ length: 5000 }, (_, i) => stored(LOOK_AHEAD + 1 + i, {})));
+    const pieces = csvPieces(each);
+    const first = await pieces.next();
+    expect(first.value).toMatch(/^\ufeff"id",/);
+    expect(counter.pulled).toBeLessThanOrEqual(LOOK_AHEAD + 1);
+    await pieces.return(undefined);
+  });
+
+  it("names the page's own fields and page meta, and keeps members first met later in the last column", async () => {
+    const n = LOOK_AHEAD;
+    const { each } = source([
+      stored(n + 1, { TIRV_1_3_2: "01/10/2016", note: "x" }, { xl_target2: "t" }),
+      stored(n + 2, { late: "=1", "a,b": "2" }, { xl_late: "m" }),
+      stored(n + 3, { note: "not exported" }),
+    ]);
+    let text = "";
+    for await (const piece of csvPieces(each, n + 2)) text += piece;
+    const rows = importCsv(text.slice(1), ",");
+    const header = rows[0] ?? [];
+    expect(header.slice(0, 6)).toEqual(["id", "received_at", "batch_id", "kind", "position", "note"]);
+    expect(header.slice(6, 6 + FORM_FIELDS.length)).toEqual(FORM_FIELDS);
+    expect(header.slice(6 + FORM_FIELDS.length)).toEqual([
+      "xl_client",
+      ...PAGE_META_NAMES.filter((m) => m !== "xl_client"),
+      OTHER_FIELDS,
+    ]);
+    expect(rows).toHaveLength(1 + n + 2);
+    const at = (row: string[] | undefined, name: string) => row?.[header.indexOf(name)];
+    const [known, unknown] = rows.slice(-2);
+    expect([
+      at(known, "TIRV_1_3_2"),
+      at(known, "note"),
+      at(known, "xl_target2"),
+      at(known, OTHER_FIELDS),
+    ]).toEqual(["01/10/2016", "x", "t", ""]);
+    expect(JSON.parse(at(unknown, OTHER_FIELDS) ?? "")).toEqual({ late: "=1", "a,b": "2", xl_late: "m" });
+    expect(at(rows[1], "note")).toBe("n1");
   });
 });

@@ -1,5 +1,6 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
-import { objectMembers } from "./records";
+import { occasions, YEAR_FIELD } from "../src/workbook";
+import { forEachMember, nameOf, objectMembers } from "./records";
 import type { StoredSubmission } from "./store";
 
 /**
@@ -12,62 +13,116 @@ export function cell(text: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
+/** The text a cell shows for a member's value: a text as it reads, true or false, anything else as JSON. */
 function cellText(valueJson: string): string {
-  const value: unknown = JSON.parse(valueJson);
-  if (typeof value === "string") return value;
-  if (typeof value === "boolean") return value ? "true" : "false";
-  return valueJson; // lists and anything else stay JSON text
+  if (valueJson.charCodeAt(0) !== QUOTE) return valueJson; // true, false, and lists as JSON text
+  // The stored texts are JSON written by this service, so a literal without an escape is its own text.
+  return valueJson.includes("\\") ? (JSON.parse(valueJson) as string) : valueJson.slice(1, -1);
 }
 
+const QUOTE = 34;
 const fixed = ["id", "received_at", "batch_id", "kind", "position"] as const;
 
-function fixedCells(row: StoredSubmission): string[] {
-  return [String(row.id), row.receivedAt, row.batchId, row.kind, String(row.position)];
-}
+/** The page's own fields, in the order of its sheet: the year, then the date of each occasion. */
+export const FORM_FIELDS: readonly string[] = [YEAR_FIELD, ...occasions.map((o) => o.field)];
+/** The page meta the page sends with every form, in the order of its inputs. */
+export const PAGE_META_NAMES: readonly string[] = ["xl_spreadsheet", "xl_target2", "xl_client"];
+/** The last column of a long export: the members of a form or page meta that have no column of their own. */
+export const OTHER_FIELDS = "other_fields";
+
+/** Forms looked at for their names before the header is sent. */
+export const LOOK_AHEAD = 1000;
+/** Rows given in one piece. */
+const PIECE_ROWS = 200;
 
 function line(cells: readonly string[]): string {
   return `${cells.map(cell).join(",")}\r\n`;
 }
 
 /**
- * The CSV text in pieces: a header row, then one row per form, oldest first (`each` reads them anew each
- * time it is called). The columns are the fixed
- * ones, then every form field name and every page meta name in the order they first appear.
+ * The CSV text in pieces: a header row, then one row per form, oldest first, up to the form `upTo` (forms
+ * stored while the file is written wait for the next export). The columns are the fixed ones, then the
+ * form field names, then the page meta names, each in the order they first appear among the first
+ * LOOK_AHEAD forms. A longer export starts without reading the rest first: its columns also name the
+ * page's own fields and page meta, and a last column, OTHER_FIELDS, holds as a JSON object any member
+ * first met later.
  */
-export async function* csvPieces(each: () => AsyncIterable<StoredSubmission>): AsyncGenerator<string> {
+export async function* csvPieces(
+  each: () => AsyncIterable<StoredSubmission>,
+  upTo = Number.MAX_SAFE_INTEGER,
+): AsyncGenerator<string> {
+  const rows = each()[Symbol.asyncIterator]();
+  const ahead: StoredSubmission[] = [];
   const fieldNames = new Map<string, number>();
   const metaNames = new Map<string, number>();
-  let lastId = 0; // rows stored while the file is written wait for the next export
-  for await (const row of each()) {
-    lastId = row.id;
-    for (const m of objectMembers(row.form))
-      if (!fieldNames.has(m.name)) fieldNames.set(m.name, fieldNames.size);
-    for (const m of objectMembers(row.meta))
-      if (!metaNames.has(m.name)) metaNames.set(m.name, metaNames.size);
+  const add = (names: Map<string, number>, name: string) => {
+    if (!names.has(name)) names.set(name, names.size);
+  };
+  let more = true;
+  while (ahead.length < LOOK_AHEAD) {
+    const next = await rows.next();
+    if (next.done || next.value.id > upTo) {
+      more = false;
+      break;
+    }
+    ahead.push(next.value);
+    for (const m of objectMembers(next.value.form)) add(fieldNames, m.name);
+    for (const m of objectMembers(next.value.meta)) add(metaNames, m.name);
   }
-  // The byte order mark makes spreadsheets read the file as UTF-8.
-  yield `\ufeff${line([...fixed, ...fieldNames.keys(), ...metaNames.keys()])}`;
-  const width = fixed.length + fieldNames.size + metaNames.size;
+  if (more) {
+    for (const name of FORM_FIELDS) add(fieldNames, name);
+    for (const name of PAGE_META_NAMES) add(metaNames, name);
+  }
   const metaStart = fixed.length + fieldNames.size;
-  let lines: string[] = [];
-  for await (const row of each()) {
-    if (row.id > lastId) break;
-    const cells: string[] = fixedCells(row);
-    cells.length = width;
-    cells.fill("", fixed.length);
-    for (const m of objectMembers(row.form)) {
-      const at = fieldNames.get(m.name);
-      if (at !== undefined) cells[fixed.length + at] = cellText(m.value);
-    }
-    for (const m of objectMembers(row.meta)) {
-      const at = metaNames.get(m.name);
-      if (at !== undefined) cells[metaStart + at] = cellText(m.value);
-    }
-    lines.push(line(cells));
-    if (lines.length === 200) {
-      yield lines.join("");
-      lines = [];
-    }
+  const width = metaStart + metaNames.size + (more ? 1 : 0);
+  const header = [...fixed, ...fieldNames.keys(), ...metaNames.keys(), ...(more ? [OTHER_FIELDS] : [])];
+  // The byte order mark makes spreadsheets read the file as UTF-8.
+  let piece = `\ufeff${line(header)}`;
+  const empty = cell("");
+  const blank: string[] = Array.from({ length: width }, () => empty);
+
+  function rowLine(row: StoredSubmission): string {
+    const cells = blank.slice();
+    cells[0] = cell(String(row.id));
+    cells[1] = cell(row.receivedAt);
+    cells[2] = cell(row.batchId);
+    cells[3] = cell(row.kind);
+    cells[4] = cell(String(row.position));
+    const others: string[] = [];
+    const place = (names: Map<string, number>, start: number) => (key: string, value: string) => {
+      const at = names.get(nameOf(key));
+      if (at !== undefined) cells[start + at] = cell(cellText(value));
+      else others.push(`${key}:${value}`);
+    };
+    forEachMember(row.form, place(fieldNames, fixed.length));
+    forEachMember(row.meta, place(metaNames, metaStart));
+    if (others.length > 0) cells[width - 1] = cell(`{${others.join(",")}}`);
+    return `${cells.join(",")}\r\n`;
   }
-  if (lines.length > 0) yield lines.join("");
+
+  let count = 1;
+  try {
+    for (const row of ahead) {
+      piece += rowLine(row);
+      if (++count === PIECE_ROWS) {
+        yield piece;
+        [piece, count] = ["", 0];
+      }
+    }
+    // The header and the first rows go at once.
+    if (piece !== "") yield piece;
+    [piece, count] = ["", 0];
+    while (more) {
+      const next = await rows.next();
+      if (next.done || next.value.id > upTo) break;
+      piece += rowLine(next.value);
+      if (++count === PIECE_ROWS) {
+        yield piece;
+        [piece, count] = ["", 0];
+      }
+    }
+    if (piece !== "") yield piece;
+  } finally {
+    await rows.return?.();
+  }
 }

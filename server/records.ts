@@ -96,7 +96,7 @@ function parts(s: string, i: number, visit: (key: string | undefined, value: str
   }
 }
 
-function nameOf(key: string): string {
+export function nameOf(key: string): string {
   return key.includes("\\") ? (JSON.parse(key) as string) : key.slice(1, -1);
 }
 
@@ -116,6 +116,11 @@ export function objectMembers(text: string): Member[] {
     }
   });
   return members;
+}
+
+/** Each member of a JSON object text in the order sent: its name's JSON text and its value's compact JSON text. */
+export function forEachMember(text: string, visit: (key: string, value: string) => void): void {
+  parts(text, skipSpace(text, 0), visit as (key: string | undefined, value: string) => void);
 }
 
 /** The compact texts of the elements of a JSON array text. */

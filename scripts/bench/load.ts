@@ -21,7 +21,7 @@ import { startServer } from "../../server/serve";
 import { type NewRequest, openSqliteStore } from "../../server/store";
 import { report } from "./lib";
 
-const TOKEN = "bench-token";
+const TOKEN = "bench-token-of-at-least-32-characters";
 const ROLE = "LUMEFA_LOAD_ROLE";
 const DATA_DIR = "LUMEFA_LOAD_DATA_DIR";
 const CONNECTIONS = [1, 8, 32, 128] as const;
@@ -37,6 +37,8 @@ if (process.env[ROLE] && process.send) {
       dataDir: process.env[DATA_DIR],
       adminToken: TOKEN,
       distDir: "dist",
+      // The budgets stay on, with room for the one loopback client that sends everything here.
+      limits: { requestsPerMinute: 100_000_000, bytesPerMinute: 1024 ** 4 },
     });
     send({ port: server.port });
     process.on("disconnect", () => {
