@@ -9,8 +9,30 @@ import type { StoredSubmission } from "./store";
  * cell("=1+2") === `"'=1+2"`; cell('a "b"') === '"a ""b"""'
  */
 export function cell(text: string): string {
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return `"${safe.replaceAll('"', '""')}"`;
+  const first = text.charCodeAt(0);
+  const runs = first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13;
+  const safe = runs ? `'${text}` : text;
+  return `"${safe.includes('"') ? safe.replaceAll('"', '""') : safe}"`;
+}
+
+// The page's forms repeat their values (the dates of a year are the same for everyone), so the cell of
+// a short value is worked out once.
+const cellOfShort = new Map<string, string>();
+const SHORT = 64;
+const KEPT = 4096;
+/** Form texts longer than this are placed anew each time. */
+const PLACED_CHARS = 16_384;
+
+/** The cell of a member's value JSON text. */
+function valueCell(valueJson: string): string {
+  if (valueJson.length > SHORT) return cell(cellText(valueJson));
+  let known = cellOfShort.get(valueJson);
+  if (known === undefined) {
+    known = cell(cellText(valueJson));
+    if (cellOfShort.size >= KEPT) cellOfShort.clear();
+    cellOfShort.set(valueJson, known);
+  }
+  return known;
 }
 
 /** The text a cell shows for a member's value: a text as it reads, true or false, anything else as JSON. */
@@ -81,6 +103,46 @@ export async function* csvPieces(
   const empty = cell("");
   const blank: string[] = Array.from({ length: width }, () => empty);
 
+  /** Where the members of an object text go: their columns and cells, and the members with no column. */
+  interface Placed {
+    columns: number[];
+    cells: string[];
+    others: string[];
+  }
+  const placedForms = new Map<string, Placed>();
+  const placedMetas = new Map<string, Placed>();
+
+  // Forms repeat (a year's dates are the same for everyone, and a request's page meta is the same for each
+  // of its forms), so the cells of the last few thousand texts are kept.
+  function placed(
+    text: string,
+    names: Map<string, number>,
+    start: number,
+    known: Map<string, Placed>,
+  ): Placed {
+    let p = known.get(text);
+    if (p !== undefined) return p;
+    p = { columns: [], cells: [], others: [] };
+    const { columns, cells, others } = p;
+    forEachMember(text, (key, value) => {
+      const at = names.get(nameOf(key));
+      if (at === undefined) others.push(`${key}:${value}`);
+      else {
+        columns.push(start + at);
+        cells.push(valueCell(value));
+      }
+    });
+    if (text.length <= PLACED_CHARS) {
+      if (known.size >= KEPT) known.clear();
+      known.set(text, p);
+    }
+    return p;
+  }
+
+  function put(cells: string[], p: Placed): void {
+    for (let i = 0; i < p.columns.length; i++) cells[p.columns[i] as number] = p.cells[i] as string;
+  }
+
   function rowLine(row: StoredSubmission): string {
     const cells = blank.slice();
     cells[0] = cell(String(row.id));
@@ -88,15 +150,13 @@ export async function* csvPieces(
     cells[2] = cell(row.batchId);
     cells[3] = cell(row.kind);
     cells[4] = cell(String(row.position));
-    const others: string[] = [];
-    const place = (names: Map<string, number>, start: number) => (key: string, value: string) => {
-      const at = names.get(nameOf(key));
-      if (at !== undefined) cells[start + at] = cell(cellText(value));
-      else others.push(`${key}:${value}`);
-    };
-    forEachMember(row.form, place(fieldNames, fixed.length));
-    forEachMember(row.meta, place(metaNames, metaStart));
-    if (others.length > 0) cells[width - 1] = cell(`{${others.join(",")}}`);
+    const form = placed(row.form, fieldNames, fixed.length, placedForms);
+    const meta = placed(row.meta, metaNames, metaStart, placedMetas);
+    put(cells, form);
+    put(cells, meta);
+    if (form.others.length + meta.others.length > 0) {
+      cells[width - 1] = cell(`{${[...form.others, ...meta.others].join(",")}}`);
+    }
     return `${cells.join(",")}\r\n`;
   }
 

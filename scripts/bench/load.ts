@@ -305,7 +305,10 @@ function exportCsv(port: number): Promise<{ first: number; total: number; lines:
           for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
         });
         res.on("end", () => done({ first, total: performance.now() - start, lines }));
-        res.on("error", fail);
+        res.on("error", (error) => {
+          const after = ((performance.now() - start) / 1000).toFixed(1);
+          fail(new Error(`the export broke off after ${after} s and ${lines} lines: ${error.message}`));
+        });
       },
     );
     req.on("error", fail);
