@@ -237,6 +237,7 @@ type FromWriter =
   { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
 
 const WRITER = "lumefa-sqlite-writer";
+const CHECKPOINT_PAGES = 100;
 
 /**
  * The most requests one commit takes: more would only make the first of them wait longer, as a commit
@@ -280,6 +281,10 @@ function runWriter(port: MessagePort): void {
   port.on("message", (m: ToWriter) => {
     if (m.kind === "open") {
       const db = connect(m.file, m.options);
+      // The commit that passes this many pages of log copies them into the file and waits for its sync.
+      // Under load, a checkpoint every 100 pages kept the slowest answers at a third of those with the
+      // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
+      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       stores.set(m.store, { db, write: groupWriter(db), queue: [] });
     } else if (m.kind === "write") {
       stores.get(m.store)?.queue.push(...m.queued);

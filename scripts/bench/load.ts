@@ -4,10 +4,11 @@
 // wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
 //
 // Flags after the section name: --seconds=N per wrk run (default 3), --connections=1,32 for other points,
-// --rows=N for the export (default 1,000,000), --part=load or --part=csv for one half only, --profile=DIR
-// to write the service's CPU profiles there.
+// --rows=N for the export (default 1,000,000), --csv-dir=DIR to keep the stored forms of the export there
+// for the next run, --part=load or --part=csv for one half only, --profile=DIR to write the service's CPU
+// profiles there.
 import { type ChildProcess, execFile, fork } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -316,12 +317,13 @@ function exportCsv(port: number): Promise<{ first: number; total: number; lines:
   });
 }
 
-async function csv(work: string, rows: number, profileDir: string | undefined): Promise<void> {
-  const dataDir = join(work, "csv");
-  let start = performance.now();
-  await fill(dataDir, rows);
-  report(`stored ${rows} forms for the export (not a goal)`, (performance.now() - start) / 1000, "s");
-  start = performance.now();
+async function csv(dataDir: string, rows: number, profileDir: string | undefined): Promise<void> {
+  if (!existsSync(join(dataDir, "submissions.sqlite")) || formsStored(dataDir) !== rows) {
+    rmSync(dataDir, { recursive: true, force: true });
+    const start = performance.now();
+    await fill(dataDir, rows);
+    report(`stored ${rows} forms for the export (not a goal)`, (performance.now() - start) / 1000, "s");
+  }
   rawScan(dataDir); // the file into the page cache, as for every run after it
   const service = await startChild("service", dataDir, profileDir);
   try {
@@ -362,6 +364,7 @@ export async function runLoad(): Promise<void> {
   const part = flag("part");
   const points = flag("connections")?.split(",").map(Number) ?? CONNECTIONS;
   const profile = flag("profile");
+  const csvDir = flag("csv-dir");
   const profileDir = profile ? resolve(profile) : undefined;
   if (profileDir) mkdirSync(profileDir, { recursive: true });
   // On the disk, not in a memory file system: a commit is only as slow as its sync.
@@ -370,7 +373,7 @@ export async function runLoad(): Promise<void> {
   const work = mkdtempSync(join(parent, "lumefa-load-"));
   try {
     if (part !== "csv") await load(work, seconds, points, profileDir);
-    if (part !== "load") await csv(work, rows, profileDir);
+    if (part !== "load") await csv(csvDir ? resolve(csvDir) : join(work, "csv"), rows, profileDir);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
