@@ -282,7 +282,7 @@ function runWriter(port: MessagePort): void {
     if (m.kind === "open") {
       const db = connect(m.file, m.options);
       // The commit that passes this many pages of log copies them into the file and waits for its sync.
-      // Under load, a checkpoint every 100 pages kept the slowest answers at a third of those with the
+      // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
       // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
       db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       stores.set(m.store, { db, write: groupWriter(db), queue: [] });
