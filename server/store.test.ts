@@ -118,6 +118,18 @@ describe("requests stored at the same moment", () => {
   });
 });
 
+describe("the writer thread", () => {
+  it("fails the writes it cannot make instead of leaving them waiting, and serves other stores after", async () => {
+    const gone = mkdtempSync(join(tmpdir(), "lumefa-gone-"));
+    const lost = openSqliteStore(gone);
+    rmSync(gone, { recursive: true, force: true }); // the writer's own connection cannot open the file now
+    await expect(lost.insertRequest(rows("a", "1"))).rejects.toThrow();
+    await lost.close();
+    expect(await store.insertRequest(rows("b", "1"))).toEqual({ stored: 1, duplicates: 0 });
+    expect(await storedBatches()).toEqual(["b:0"]);
+  });
+});
+
 describe("what is kept", () => {
   function requestRows(): unknown[] {
     const db = other();

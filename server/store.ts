@@ -236,6 +236,9 @@ type ToWriter =
 type FromWriter =
   { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
 
+/** Told on the main thread's side when a writer thread has stopped. */
+type Stopped = { kind: "stopped"; store: number; thread: Worker; error: Error };
+
 const WRITER = "lumefa-sqlite-writer";
 const CHECKPOINT_PAGES = 100;
 
@@ -247,23 +250,40 @@ const GROUP_LIMIT = 256;
 
 /** The writer thread's side: one connection per store, and a commit per turn of its loop. */
 function runWriter(port: MessagePort): void {
-  const stores = new Map<
-    number,
-    { db: Database.Database; write: ReturnType<typeof groupWriter>; queue: Queued[] }
-  >();
+  interface Open {
+    file: string;
+    options: SqliteOptions;
+    /** Undefined until a write opens the connection (a file that cannot be opened fails that write). */
+    write?: ReturnType<typeof groupWriter>;
+    db?: Database.Database;
+    queue: Queued[];
+  }
+  const stores = new Map<number, Open>();
   let scheduled = false;
 
-  type Open = NonNullable<ReturnType<typeof stores.get>>;
+  function writerOf(s: Open): ReturnType<typeof groupWriter> {
+    if (s.write !== undefined) return s.write;
+    const db = connect(s.file, s.options);
+    // The commit that passes this many pages of log copies them into the file and waits for its sync.
+    // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
+    // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    s.db = db;
+    s.write = groupWriter(db);
+    return s.write;
+  }
+
   /** Commits the next group of one store's queue and sends back the verdicts. */
   function commitNext(store: number, s: Open): void {
     const queued = s.queue.splice(0, GROUP_LIMIT);
-    const verdicts = s.write(queued.map((q) => q.request));
-    port.postMessage({
-      kind: "verdicts",
-      store,
-      ids: queued.map((q) => q.id),
-      verdicts,
-    } satisfies FromWriter);
+    let verdicts: Verdict[];
+    try {
+      verdicts = writerOf(s)(queued.map((q) => q.request));
+    } catch (error) {
+      verdicts = queued.map(() => failed(error));
+    }
+    const ids = queued.map((q) => q.id);
+    port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
   }
   function commit(): void {
     scheduled = false;
@@ -280,12 +300,7 @@ function runWriter(port: MessagePort): void {
 
   port.on("message", (m: ToWriter) => {
     if (m.kind === "open") {
-      const db = connect(m.file, m.options);
-      // The commit that passes this many pages of log copies them into the file and waits for its sync.
-      // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
-      // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
-      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-      stores.set(m.store, { db, write: groupWriter(db), queue: [] });
+      stores.set(m.store, { file: m.file, options: m.options, queue: [] });
     } else if (m.kind === "write") {
       stores.get(m.store)?.queue.push(...m.queued);
       schedule();
@@ -293,7 +308,7 @@ function runWriter(port: MessagePort): void {
       const s = stores.get(m.store);
       // Whatever was sent before the close is written before it.
       while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
-      s?.db.close();
+      s?.db?.close();
       stores.delete(m.store);
       port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
     }
@@ -312,13 +327,15 @@ interface Waiting {
 /** The main thread's side of the writer thread, started with the first write. */
 const writer = {
   thread: undefined as Worker | undefined,
-  stores: new Map<number, (m: FromWriter) => void>(),
+  stores: new Map<number, (m: FromWriter | Stopped) => void>(),
   busy: 0,
   nextStore: 0,
 
-  post(message: ToWriter): void {
+  /** Sends to the thread, started when there is none; answers the thread it went to. */
+  post(message: ToWriter): Worker {
     this.thread ??= this.start();
     this.thread.postMessage(message);
+    return this.thread;
   },
 
   start(): Worker {
@@ -327,9 +344,12 @@ const writer = {
     const thread = new Worker(code, { eval: true, workerData: { [WRITER]: true } });
     thread.unref();
     thread.on("message", (m: FromWriter) => this.stores.get(m.store)?.(m));
+    let gone = false;
     const stopped = (error: Error) => {
       if (this.thread === thread) this.thread = undefined;
-      for (const [store, deliver] of this.stores) deliver({ kind: "closed", store, error } as FromWriter);
+      if (gone) return;
+      gone = true;
+      for (const [store, deliver] of this.stores) deliver({ kind: "stopped", store, thread, error });
     };
     thread.on("error", stopped);
     thread.on("exit", (code) => stopped(new Error(`The writer thread stopped (${code}).`)));
@@ -354,16 +374,14 @@ function writesTo(file: string, options: SqliteOptions) {
   let outbox: Queued[] = [];
   let inHand = 0;
   let nextId = 0;
-  let opened = false;
+  /** The thread that has this store open, if any. */
+  let openOn: Worker | undefined;
   let closing: Promise<void> | undefined;
   let closed: (() => void) | undefined;
 
   function send(): void {
     if (outbox.length === 0) return;
-    if (!opened) {
-      writer.post({ kind: "open", store, file, options });
-      opened = true;
-    }
+    openOn ??= writer.post({ kind: "open", store, file, options });
     writer.post({ kind: "write", store, queued: outbox });
     inHand += outbox.length;
     outbox = [];
@@ -384,15 +402,16 @@ function writesTo(file: string, options: SqliteOptions) {
       if (inHand === 0) send();
       return;
     }
-    // Closed, or the thread stopped: whatever still waits has failed.
-    const error = (m as { error?: Error }).error ?? new Error("The store is closed.");
+    // Closed, or its thread stopped: whatever still waits has failed.
+    if (m.kind === "stopped" && m.thread !== openOn) return;
+    const error = m.kind === "stopped" ? m.error : new Error("The store is closed.");
     for (const w of waiting.values()) {
       w.fail(error);
       writer.hold(-1);
     }
     waiting.clear();
     inHand = 0;
-    opened = false;
+    openOn = undefined;
     const then = closed;
     closed = undefined;
     then?.();
@@ -411,7 +430,7 @@ function writesTo(file: string, options: SqliteOptions) {
     close(): Promise<void> {
       closing ??= new Promise<void>((done) => {
         send();
-        if (!opened) {
+        if (openOn === undefined) {
           writer.stores.delete(store);
           return done();
         }
