@@ -259,7 +259,6 @@ function runWriter(port: MessagePort): void {
     queue: Queued[];
   }
   const stores = new Map<number, Open>();
-  let scheduled = false;
 
   function writerOf(s: Open): ReturnType<typeof groupWriter> {
     if (s.write !== undefined) return s.write;
@@ -285,25 +284,15 @@ function runWriter(port: MessagePort): void {
     const ids = queued.map((q) => q.id);
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
   }
-  function commit(): void {
-    scheduled = false;
-    for (const [store, s] of stores) {
-      if (s.queue.length === 0) continue;
-      commitNext(store, s);
-      if (s.queue.length > 0) schedule();
-    }
-  }
-  function schedule(): void {
-    if (!scheduled) setImmediate(commit);
-    scheduled = true;
-  }
-
   port.on("message", (m: ToWriter) => {
     if (m.kind === "open") {
       stores.set(m.store, { file: m.file, options: m.options, queue: [] });
     } else if (m.kind === "write") {
-      stores.get(m.store)?.queue.push(...m.queued);
-      schedule();
+      // A store sends its next group only once this one is answered, so there is nothing to wait for.
+      const s = stores.get(m.store);
+      if (s === undefined) return;
+      s.queue.push(...m.queued);
+      while (s.queue.length > 0) commitNext(m.store, s);
     } else {
       const s = stores.get(m.store);
       // Whatever was sent before the close is written before it.
