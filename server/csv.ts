@@ -1,6 +1,6 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
 import { occasions, YEAR_FIELD } from "../src/workbook";
-import { forEachMember, nameOf, objectMembers } from "./records";
+import { detached, forEachMember, nameOf, objectMembers } from "./records";
 import type { StoredSubmission } from "./store";
 
 /**
@@ -28,9 +28,9 @@ function valueCell(valueJson: string): string {
   if (valueJson.length > SHORT) return cell(cellText(valueJson));
   let known = cellOfShort.get(valueJson);
   if (known === undefined) {
-    known = cell(cellText(valueJson));
+    known = detached(cell(cellText(valueJson)));
     if (cellOfShort.size >= KEPT) cellOfShort.clear();
-    cellOfShort.set(valueJson, known);
+    cellOfShort.set(detached(valueJson), known);
   }
   return known;
 }

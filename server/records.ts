@@ -437,25 +437,10 @@ function plainValue(value: unknown): unknown {
   return value;
 }
 
-// The page's forms repeat their values (the dates of a year are the same for everyone), so the plain
-// JSON text of a short text is worked out once.
-const plainOfShort = new Map<string, string>();
-const SHORT = 64;
-const KEPT = 8192;
-
 /** A member's value in the plain reading, as JSON text; the text as sent where decoding changes nothing. */
 function plainJson(m: Field): string {
   const value = m.data;
-  if (typeof value === "string") {
-    if (m.value.length > SHORT) return plainLiteral(m.value, value);
-    let plain = plainOfShort.get(m.value);
-    if (plain === undefined) {
-      plain = plainLiteral(m.value, value);
-      if (plainOfShort.size >= KEPT) plainOfShort.clear();
-      plainOfShort.set(m.value, plain);
-    }
-    return plain;
-  }
+  if (typeof value === "string") return plainLiteral(m.value, value);
   return typeof value === "boolean" ? m.value : JSON.stringify(plainValue(value));
 }
 
@@ -474,6 +459,32 @@ function plainText(members: readonly Field[]): string {
   return `{${text}}`;
 }
 
+// The page's forms repeat (a year's dates are the same for everyone, and so is the page meta), so the
+// plain reading of an object text seen lately is kept. The reading is a function of the text alone.
+const plainOfRaw = new Map<string, string>();
+const KEPT = 1024;
+const KEPT_CHARS = 16_384;
+
+/** The plain reading of `members`, whose object text is `raw`. */
+function plainOf(raw: string, members: readonly Field[]): string {
+  let plain = plainOfRaw.get(raw);
+  if (plain !== undefined) return plain;
+  plain = members.length === 0 ? raw : plainText(members);
+  if (raw.length <= KEPT_CHARS) {
+    if (plainOfRaw.size >= KEPT) plainOfRaw.clear();
+    plainOfRaw.set(detached(raw), detached(plain));
+  }
+  return plain;
+}
+
+/**
+ * A copy of `text` that holds on to nothing else: a piece cut from a body would keep the whole body in
+ * memory for as long as it is kept.
+ */
+export function detached(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
 /** The same reading of a stored object text, whatever values it holds. */
 export function plainOfText(text: string): string {
   return plainText(withData(objectMembers(text), JSON.parse(text) as Json));
@@ -483,7 +494,7 @@ function metaReadings(body: string, members: readonly Field[]): Checked<Readings
   const raw = fieldsText(body, members);
   const problem = metaProblem(members, raw);
   if (problem !== undefined) return refused(problem);
-  return { ok: true, value: { raw, plain: members.length === 0 ? raw : plainText(members) } };
+  return { ok: true, value: { raw, plain: plainOf(raw, members) } };
 }
 
 function readBatch(
@@ -545,6 +556,7 @@ export function readSubmission(body: string): Submission {
   const fields = members.filter((m) => !m.name.startsWith("xl_"));
   const problem = formProblem("The form", fields);
   if (problem !== undefined) return refused(problem);
-  const form = { raw: fieldsText(body, fields), plain: plainText(fields) };
+  const raw = fieldsText(body, fields);
+  const form = { raw, plain: plainOf(raw, fields) };
   return { ok: true, kind: "single", forms: [{ formId: id.value, form }], meta: meta.value };
 }
