@@ -1,16 +1,14 @@
 // The page-start step of the form state: storage setting, submission wiring, store, autosave, restore, count.
 import { queryPairs } from "../page/query";
-import { type FormBinder, formBinder, type Redraw } from "./binder";
+import { formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
-import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type utils } from "./meta";
+import { checkIfBrowserSupportStorageSystem, getJsonPageMeta } from "./meta";
 import type { DeviceStore, FormRecord } from "./record";
 import { FormStorageClass } from "./storage";
 
 declare global {
   interface Vemo {
     Global?: { formStorage?: FormStorageClass };
-    utils?: typeof utils;
-    formBinder?: FormBinder;
   }
   interface Window {
     vemo: Vemo;
