@@ -376,6 +376,12 @@ describe("a host's plain objects", () => {
       const offline = w.captureFormForOfflineSave();
       const before = JSON.parse(JSON.stringify(data));
       w.vemo.formBinder.bind("TIRV_1_1_1", "1450");
+      const store = (
+        w.vemo as unknown as {
+          Global: { formStorage: { saveFormAsOfflineSubmitInStorage(r: unknown): void } };
+        }
+      ).Global.formStorage;
+      store.saveFormAsOfflineSubmitInStorage(offline);
       return {
         json: JSON.stringify(data),
         year: data.TIRV_1_1_1,
@@ -405,5 +411,32 @@ describe("a host's plain objects", () => {
       bound: "1450",
       module: '{"TIRV_1_1_1":"1450","TIRV_1_3',
     });
+    // The plain record handed to the store is queued as the form it stands for.
+    const queued = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const years: string[] = [];
+            const store = (
+              window as unknown as {
+                vemo: {
+                  Global: {
+                    formStorage: {
+                      asyncReadEachSavedForm(
+                        visit: (key: string, record: Map<string, string> | undefined) => void,
+                        done: () => void,
+                      ): void;
+                    };
+                  };
+                };
+              }
+            ).vemo.Global.formStorage;
+            store.asyncReadEachSavedForm(
+              (_key, record) => years.push(String(record?.get("TIRV_1_1_1"))),
+              () => resolve(years),
+            );
+          }),
+      );
+    await expect.poll(queued, { timeout: 5000 }).toEqual(["1445"]);
   });
 });

@@ -3,6 +3,7 @@ import { queryPairs } from "../page/query";
 import { formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
 import { checkIfBrowserSupportStorageSystem, getJsonPageMeta } from "./meta";
+import { recordFrom } from "./plain";
 import type { DeviceStore, FormRecord } from "./record";
 import { FormStorageClass } from "./storage";
 
@@ -107,6 +108,15 @@ function installAutosave(win: Window, doc: Document, storage: FormStorageClass):
   };
 }
 
+// The page-wide captures give a host plain objects, which it may hand straight to the store; inside, and
+// on the device, a record stays a Map.
+function takePlainRecords(storage: FormStorageClass): void {
+  const storeThisForm = storage.storeThisForm.bind(storage);
+  const saveOffline = storage.saveFormAsOfflineSubmitInStorage.bind(storage);
+  storage.storeThisForm = (record, completion) => storeThisForm(recordFrom(record), completion);
+  storage.saveFormAsOfflineSubmitInStorage = (record) => saveOffline(recordFrom(record));
+}
+
 /**
  * The form-state start of the page: run it as the first document-ready handler, before the page's own start.
  * The restore and the count finish later. A field that the page address's query string names is left to the
@@ -144,6 +154,7 @@ export function startFormState(env: FormStateEnv): void {
       if (!namedByQuery(name)) formBinder.bind(name, value, doc, redraw);
     },
   });
+  takePlainRecords(storage);
   vemo.Global.formStorage = storage;
 
   if (win.vemo_bs) installAutosave(win, doc, storage);
