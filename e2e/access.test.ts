@@ -208,6 +208,21 @@ describe("focus and announcements in the dialogs", () => {
     expect((await seenOf(page)).bodyFocus).toEqual([]);
   });
 
+  it("puts focus inside every dialog it opens, the progress dialog without buttons included", async () => {
+    const page = await open();
+    const outside: string[] = [];
+    for (const id of DIALOGS) {
+      await showDialog(page, id);
+      const inside = await page.evaluate(
+        (dialogId) => document.getElementById(dialogId)?.contains(document.activeElement) === true,
+        id,
+      );
+      if (!inside) outside.push(id);
+      await closeDialog(page, id);
+    }
+    expect(outside).toEqual([]);
+  });
+
   it("keeps a dialog open on Escape, with focus inside it", async () => {
     const page = await open();
     await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
