@@ -16,6 +16,7 @@ export {
   type StorageHost,
   utils,
 } from "./meta";
+export { formValueFrom, plainRecord, recordFrom } from "./plain";
 export {
   type DeviceStore,
   type FormRecord,

@@ -1,16 +1,15 @@
 // The page-start step of the form state: storage setting, submission wiring, store, autosave, restore, count.
 import { queryPairs } from "../page/query";
-import { type FormBinder, formBinder, type Redraw } from "./binder";
+import { formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
-import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type utils } from "./meta";
+import { checkIfBrowserSupportStorageSystem, getJsonPageMeta } from "./meta";
+import { recordFrom } from "./plain";
 import type { DeviceStore, FormRecord } from "./record";
 import { FormStorageClass } from "./storage";
 
 declare global {
   interface Vemo {
     Global?: { formStorage?: FormStorageClass };
-    utils?: typeof utils;
-    formBinder?: FormBinder;
   }
   interface Window {
     vemo: Vemo;
@@ -109,6 +108,15 @@ function installAutosave(win: Window, doc: Document, storage: FormStorageClass):
   };
 }
 
+// The page-wide captures give a host plain objects, which it may hand straight to the store; inside, and
+// on the device, a record stays a Map.
+function takePlainRecords(storage: FormStorageClass): void {
+  const storeThisForm = storage.storeThisForm.bind(storage);
+  const saveOffline = storage.saveFormAsOfflineSubmitInStorage.bind(storage);
+  storage.storeThisForm = (record, completion) => storeThisForm(recordFrom(record), completion);
+  storage.saveFormAsOfflineSubmitInStorage = (record) => saveOffline(recordFrom(record));
+}
+
 /**
  * The form-state start of the page: run it as the first document-ready handler, before the page's own start.
  * The restore and the count finish later. A field that the page address's query string names is left to the
@@ -146,6 +154,7 @@ export function startFormState(env: FormStateEnv): void {
       if (!namedByQuery(name)) formBinder.bind(name, value, doc, redraw);
     },
   });
+  takePlainRecords(storage);
   vemo.Global.formStorage = storage;
 
   if (win.vemo_bs) installAutosave(win, doc, storage);

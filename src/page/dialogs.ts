@@ -1,5 +1,6 @@
 // The submission dialogs appended to the form at page start. Every text is a constant of this file;
 // the slots `submit_response` and `offline_count` are filled by the flows through text, never markup.
+import { lineId } from "./markup";
 import { closeDialog } from "./widgets";
 
 export const ONLINE_PROGRESS = "onlinefomsubmit_conformation_modal";
@@ -90,6 +91,12 @@ const POPUPS: readonly Popup[] = [
 
 const SVG = "http://www.w3.org/2000/svg";
 
+// The dialogs' texts are English inside a right-to-left Arabic page.
+function english(el: HTMLElement): void {
+  el.lang = "en";
+  el.dir = "ltr";
+}
+
 function button(doc: Document, def: Button): HTMLButtonElement {
   const el = doc.createElement("button");
   el.type = "button";
@@ -103,17 +110,21 @@ function popup(doc: Document, def: Popup): HTMLDialogElement {
   const dialog = doc.createElement("dialog");
   dialog.id = def.id;
   dialog.className = "popup";
+  english(dialog);
   dialog.setAttribute("aria-labelledby", `${def.id}_title`);
   const title = doc.createElement("h2");
   title.id = `${def.id}_title`;
   title.textContent = def.title;
   dialog.append(title);
-  for (const line of def.lines) {
+  const described: string[] = [];
+  def.lines.forEach((line, i) => {
     const p = doc.createElement("p");
-    if (line.id) p.id = line.id;
+    p.id = line.id ?? lineId(def.id, i + 1);
     p.textContent = line.text;
+    described.push(p.id);
     dialog.append(p);
-  }
+  });
+  dialog.setAttribute("aria-describedby", described.join(" "));
   const row = doc.createElement("div");
   row.className = "buttons";
   for (const b of def.buttons) row.append(button(doc, b));
@@ -126,6 +137,7 @@ function progress(doc: Document): HTMLDialogElement {
   const dialog = doc.createElement("dialog");
   dialog.id = ONLINE_PROGRESS;
   dialog.className = "popup progress";
+  english(dialog);
   dialog.setAttribute("aria-labelledby", `${ONLINE_PROGRESS}_text`);
   const icon = doc.createElementNS(SVG, "svg");
   icon.setAttribute("class", "send-icon");

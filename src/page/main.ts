@@ -1,21 +1,27 @@
 // The page's script: the one place that puts our modules on `window` and fixes the start order.
 // It runs as a classic script in the head, before the body is parsed.
 import "./styles.css";
-import type { FormRecord, FormValue } from "../formstate";
 import {
   captureFormData,
   captureFormForOfflineSave,
   FormStorageClass,
+  type FormValue,
   formBinder,
+  formValueFrom,
   getJsonPageMeta,
   hiddenByParent,
+  plainRecord,
+  type Redraw,
+  recordFrom,
   serializeObject,
+  size,
   startFormState,
   utils,
 } from "../formstate";
 import type { CellValue } from "../sheetfn";
 import { createFormSubmitModule, type FormSubmitModule } from "../submit";
 import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
+import { hostSubmitModule } from "./hostmodule";
 import { configureSubmission, createSubmissionWiring, pageSubmissionEnv } from "./submission";
 import { refreshSelect } from "./widgets";
 
@@ -26,16 +32,33 @@ declare global {
     APPNAME?: string;
     realtimesync?: RealtimeSync;
     formSubmitModule?: FormSubmitModule;
+    utils?: HostUtils;
+    formBinder?: HostBinder;
   }
   interface Window extends PageOps {
     vemo: Vemo;
     co: Record<string, CellValue>;
     FormStorageClass: typeof FormStorageClass;
-    captureFormData(encode: boolean): FormRecord;
-    captureFormForOfflineSave(): FormRecord;
-    serializeObject(fields: Iterable<Element>, encode?: boolean): FormRecord;
+    captureFormData(encode: boolean): PlainRecord;
+    captureFormForOfflineSave(): PlainRecord;
+    serializeObject(fields: Iterable<Element>, encode?: boolean): PlainRecord;
     hiddenByParent(field: Element): boolean;
   }
+}
+
+/** A record as a host script gets it: a plain object, members in record order. */
+type PlainRecord = Record<string, string | string[] | boolean>;
+
+/** `vemo.utils`: the page meta given, and a record measured, as plain objects. */
+type HostUtils = Omit<typeof utils, "getJsonPageMeta" | "size"> & {
+  getJsonPageMeta(doc?: Document): Record<string, string>;
+  size(record: unknown): number;
+};
+
+/** `vemo.formBinder`: a value as a host has it (a number reads as its text). */
+interface HostBinder {
+  bind(name: string, value: unknown, doc?: Document, redraw?: Redraw): void;
+  isNewValue(name: string, value: unknown, doc?: Document): boolean;
 }
 
 const host: Host = {
@@ -65,26 +88,37 @@ vemo.APPNAME = "lumefaApp";
 
 window.co = {};
 
-// The form-state names, on the page for its other scripts; the binder redraws through the widget layer.
-vemo.utils = utils;
+// The form-state names, on the page for its other scripts. Records cross here as plain objects in record
+// order (inside they are Maps); the binder redraws through the widget layer.
+vemo.utils = {
+  ...utils,
+  getJsonPageMeta: (doc = document) => plainRecord(getJsonPageMeta(doc)),
+  size: (record: unknown) => size(recordFrom(record)),
+};
 vemo.formBinder = {
-  bind: (name: string, value: FormValue, doc = document, redraw = { select: refreshSelect }) =>
-    formBinder.bind(name, value, doc, redraw),
-  isNewValue: (name: string, value: FormValue, doc = document) => formBinder.isNewValue(name, value, doc),
+  bind: (name: string, value: unknown, doc = document, redraw = { select: refreshSelect }) => {
+    const given = formValueFrom(value);
+    if (given !== undefined) formBinder.bind(name, given, doc, redraw);
+  },
+  // A value it cannot read goes in as it is: the test answers false on any failure.
+  isNewValue: (name: string, value: unknown, doc = document) =>
+    formBinder.isNewValue(name, formValueFrom(value) ?? (value as FormValue), doc),
 };
 window.FormStorageClass = FormStorageClass;
-window.captureFormData = (encode) => captureFormData(encode, document);
-window.captureFormForOfflineSave = () => captureFormForOfflineSave(document);
-window.serializeObject = serializeObject;
+window.captureFormData = (encode) => plainRecord(captureFormData(encode, document));
+window.captureFormForOfflineSave = () => plainRecord(captureFormForOfflineSave(document));
+window.serializeObject = (fields, encode) => plainRecord(serializeObject(fields, encode));
 window.hiddenByParent = hiddenByParent;
 
 // The submission client and its outcome handlers; an empty service origin means this page's own.
 const submissionEnv = pageSubmissionEnv(window, document);
-const formSubmitModule = createFormSubmitModule({
-  serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN ?? "",
-  pageMeta: () => getJsonPageMeta(document),
-  formStorage: () => vemo.Global?.formStorage,
-});
+const formSubmitModule = hostSubmitModule(
+  createFormSubmitModule({
+    serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN ?? "",
+    pageMeta: () => getJsonPageMeta(document),
+    formStorage: () => vemo.Global?.formStorage,
+  }),
+);
 vemo.formSubmitModule = formSubmitModule;
 const submission = configureSubmission(formSubmitModule, submissionEnv);
 

@@ -211,7 +211,11 @@ describe("the appended dialogs", () => {
     const dialog = document.getElementById(id) as HTMLDialogElement;
     expect(dialog.getAttribute("aria-labelledby")).toBe(`${id}_title`);
     expect(document.getElementById(`${id}_title`)?.textContent).toBe(title);
-    const lines = [...dialog.querySelectorAll("p:not([id])")].map((p) => p.textContent);
+    // The fixed lines of its description; the slots are filled by the flows.
+    const described = (dialog.getAttribute("aria-describedby") ?? "").split(" ");
+    const lines = described
+      .filter((line) => line !== "submit_response" && line !== "offline_count")
+      .map((line) => document.getElementById(line)?.textContent);
     expect(lines).toEqual(texts);
     const buttons = [...dialog.querySelectorAll(".buttons button")] as HTMLButtonElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(labels);
