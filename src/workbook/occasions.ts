@@ -5,8 +5,9 @@
 // output of the occasion before it. Descriptions list the events commemorated on the day, separated by
 // " / "; an empty one means no event is given.
 //
-// To add an occasion, add its line where it falls in the calendar: the rows, fields and labels of
-// the occasions after it follow.
+// To add an occasion, add its line where it falls in the calendar; its row, field and label follow
+// from its place. Every occasion after it then moves to the next field, and stored records name
+// their dates by field.
 import { date } from "../sheetfn";
 
 export interface Occasion {
