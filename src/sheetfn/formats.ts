@@ -179,11 +179,12 @@ export function zudatefmt(fmt: readonly number[], x: number): string | number {
   const n = fmt.length;
   for (let i = 0; i < n; i++) {
     const code = fmt[i] as number;
-    const c = CODES[code];
-    if (c === undefined) {
-      if (code >= 32) out += fmtstrings[code - 32] ?? "";
+    if (code >= 32) {
+      out += fmtstrings[code - 32] ?? "";
       continue;
     }
+    const c = CODES[code];
+    if (c === undefined) continue;
     let arg = 0;
     if (c.arg && i + 1 < n) {
       i++;
