@@ -199,7 +199,7 @@ const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: t
 
 describe("the page kept for offline use", () => {
   it("opens offline by reload and in a new tab with the stored year, saves a form there and sends it once the service is back", async () => {
-    const context = await suite.newContext();
+    const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
     const page = await open(await context.newPage());
     await controlled(page);
@@ -244,7 +244,7 @@ describe("the page kept for offline use", () => {
   });
 
   it("precaches the page, its script and style, the manifest and the icons, and none of the service's endpoints", async () => {
-    const context = await suite.newContext();
+    const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
     const page = await open(await context.newPage());
     await controlled(page);
@@ -283,7 +283,7 @@ describe("the page kept for offline use", () => {
   });
 
   it("runs a rebuilt page with a changed script after at most two loads", async () => {
-    const context = await suite.newContext();
+    const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
     const page = await open(await context.newPage());
     await controlled(page);
@@ -309,7 +309,7 @@ describe("the page kept for offline use", () => {
   });
 
   it("from a file: address runs without a worker and without a failed request", async () => {
-    const context = await suite.newContext();
+    const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
     const errors: string[] = [];
     const page = await context.newPage();
