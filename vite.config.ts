@@ -66,7 +66,7 @@ function formPage(): Plugin[] {
         this.emitFile({
           type: "asset",
           fileName: "embed.html",
-          source: readFileSync(resolve(root, "embed.html")),
+          source: readFileSync(resolve(root, "embed.html"), "utf8").replace("%THEME_COLOUR%", themeColour),
         });
       },
     },

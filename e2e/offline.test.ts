@@ -282,6 +282,19 @@ describe("the page kept for offline use", () => {
     expect(failed).toEqual([]);
   });
 
+  it.each([
+    { path: "echo/", status: 200, text: "lumefaApp form service" },
+    { path: "api/", status: 401, text: "A valid bearer token is required." },
+    { path: "api/submissions", status: 401, text: "A valid bearer token is required." },
+  ])("a page it controls opening $path gets the service's answer", async ({ path, status, text }) => {
+    const context = await suite.newContext({ serviceWorkers: "allow" });
+    const page = await open(await context.newPage());
+    await controlled(page);
+    const response = await page.goto(`${service.url}${path}`);
+    expect(response?.status()).toBe(status);
+    expect(await page.textContent("body")).toContain(text);
+  });
+
   it("runs a rebuilt page with a changed script after at most two loads", async () => {
     const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
