@@ -20,7 +20,9 @@ function newest(path: string): number {
 function buildIsStale(): boolean {
   const built = join(distDir, "index.html");
   if (!existsSync(built)) return true;
-  const sources = ["src", "index.html", "embed.html", "vite.config.ts"].map((p) => newest(join(root, p)));
+  const sources = ["src", "public", "index.html", "embed.html", "vite.config.ts"].map((p) =>
+    newest(join(root, p)),
+  );
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

@@ -22,6 +22,7 @@ import type { CellValue } from "../sheetfn";
 import { createFormSubmitModule, type FormSubmitModule } from "../submit";
 import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
 import { hostSubmitModule } from "./hostmodule";
+import { registerServiceWorker } from "./serviceworker";
 import { configureSubmission, createSubmissionWiring, pageSubmissionEnv } from "./submission";
 import { refreshSelect } from "./widgets";
 
@@ -149,3 +150,4 @@ document.addEventListener("DOMContentLoaded", () =>
 );
 document.addEventListener("DOMContentLoaded", () => controller.start());
 window.addEventListener("load", () => window.LoadFromQueryString());
+registerServiceWorker(window);
