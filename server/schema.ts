@@ -1,6 +1,7 @@
 // The SQLite schema of the collected forms and its migrations. The version applied is kept in the file
 // (`PRAGMA user_version`); a database is brought forward at open, one step at a time, never back.
 import type Database from "better-sqlite3";
+import { plainOfText } from "./records";
 
 export interface Migration {
   /** The version the database has once this step is applied. */
@@ -34,7 +35,67 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec(`ALTER TABLE submissions ADD COLUMN form_id TEXT;
         CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id)`),
   },
+  {
+    version: 3,
+    does: "the page meta kept once per request, and the plain reading of each form",
+    apply: (db) => {
+      db.exec(`CREATE TABLE requests (
+          id INTEGER PRIMARY KEY,
+          received_at TEXT NOT NULL,
+          batch_id TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
+          meta TEXT NOT NULL,
+          meta_plain TEXT NOT NULL
+        ) STRICT;
+        CREATE TABLE forms (
+          id INTEGER PRIMARY KEY,
+          request_id INTEGER NOT NULL REFERENCES requests (id),
+          position INTEGER NOT NULL,
+          form_id TEXT,
+          form TEXT NOT NULL,
+          form_plain TEXT
+        ) STRICT;
+        INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain)
+          SELECT received_at, batch_id, kind, meta, meta FROM submissions GROUP BY batch_id ORDER BY min(id);
+        CREATE INDEX requests_batch_id ON requests (batch_id);
+        INSERT INTO forms (id, request_id, position, form_id, form)
+          SELECT s.id, r.id, s.position, s.form_id, s.form FROM submissions s JOIN requests r USING (batch_id);
+        DROP INDEX requests_batch_id;
+        DROP TABLE submissions;
+        ALTER TABLE forms RENAME TO submissions;
+        CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id);`);
+      // The page value-encodes the page meta and the fields of a single submission; rows stored before
+      // now get their plain reading (form_plain stays NULL where it is the form as stored).
+      readPlain(
+        db,
+        "SELECT id, meta AS text FROM requests WHERE id > ? ORDER BY id LIMIT 500",
+        "UPDATE requests SET meta_plain = ? WHERE id = ?",
+      );
+      readPlain(
+        db,
+        "SELECT s.id, s.form AS text FROM submissions s JOIN requests r ON r.id = s.request_id " +
+          "WHERE r.kind = 'single' AND s.id > ? ORDER BY s.id LIMIT 500",
+        "UPDATE submissions SET form_plain = ? WHERE id = ?",
+      );
+    },
+  },
 ];
+
+/** Writes the plain reading of every row `select` pages through; a reading equal to the text is not written. */
+function readPlain(db: Database.Database, select: string, update: string): void {
+  const rows = db.prepare<[number], { id: number; text: string }>(select);
+  const write = db.prepare<[string, number]>(update);
+  for (let last = 0; ; ) {
+    const page = rows.all(last);
+    for (const { id, text } of page) {
+      const plain = plainOfText(text);
+      if (plain !== text) write.run(plain, id);
+    }
+    const tail = page.at(-1);
+    if (tail === undefined) return;
+    last = tail.id;
+  }
+}
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
 
