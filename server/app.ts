@@ -1,13 +1,14 @@
 // The Node side of lumefaApp: the built page, the echo probe and the form-collection endpoints.
-import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { readBody } from "./body";
+import { BodyMemory, ClientBudgets } from "./budget";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
 import { csvPieces } from "./csv";
-import { readSubmission } from "./records";
+import { intake } from "./intake";
+import { DEFAULT_LIMITS, type Limits } from "./settings";
 import { staticFiles } from "./static";
-import type { NewSubmission, StoredSubmission, SubmissionStore } from "./store";
+import type { ListQuery, StoredSubmission, SubmissionStore } from "./store";
 
 export interface AppOptions {
   store: SubmissionStore;
@@ -18,6 +19,19 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Origins the page may connect to besides its own. */
   connectOrigins?: readonly string[];
+  /** The origin browsers reach this service at, admitted besides `allowedOrigins`. */
+  publicOrigin?: string | undefined;
+  /** The sources of the page's frame-ancestors; "*" by default, since hosts embed the form. */
+  frameAncestors?: string;
+  /** The client address is taken from X-Forwarded-For (its last entry). */
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
+  /** Free bytes on the disk of the data folder; absent, the disk is not checked. */
+  freeBytes?: () => Promise<number>;
+  /** The body memory shared by the requests; one of the app's own by default. */
+  bodyMemory?: BodyMemory;
+  /** The clock of the client budgets, in ms. */
+  now?: () => number;
   /** Where failures are written; never given a token or a form. */
   log?: (message: string) => void;
 }
@@ -25,8 +39,12 @@ export interface AppOptions {
 export const ECHO_TEXT = "lumefaApp form service";
 export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
+/** A page of the list stops growing past this many bytes, so that no page of large forms is too long. */
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Rows read from the store at once while a page is put together. */
+const READ_AT_ONCE = 16;
 
-function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(connectOrigins: readonly string[], frameAncestors: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -36,6 +54,7 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
   ].join("; ");
 }
 
@@ -70,15 +89,49 @@ function wholeNumber(
 function itemJson(row: StoredSubmission): string {
   return (
     `{"id":${row.id},"receivedAt":${JSON.stringify(row.receivedAt)},"batchId":${JSON.stringify(row.batchId)},` +
-    `"kind":"${row.kind}","position":${row.position},"form":${row.form},"meta":${row.meta}}`
+    `"kind":"${row.kind}","position":${row.position},"formId":${JSON.stringify(row.formId)},` +
+    `"form":${row.form},"meta":${row.meta}}`
   );
+}
+
+/**
+ * The items of one page of the list and the cursor of the next one (undefined when this page reaches
+ * the oldest form). The page ends early, with a cursor, once it passes PAGE_BYTES.
+ */
+async function readPage(
+  store: SubmissionStore,
+  query: ListQuery,
+): Promise<{ items: string[]; next?: number }> {
+  const items: string[] = [];
+  let bytes = 0;
+  let { before, offset } = query;
+  while (items.length < query.limit) {
+    const want = Math.min(READ_AT_ONCE, query.limit - items.length);
+    const rows = await store.list({ limit: want, before, offset, reading: query.reading });
+    for (const row of rows) {
+      const item = itemJson(row);
+      items.push(item);
+      bytes += Buffer.byteLength(item);
+      before = row.id;
+      if (bytes >= PAGE_BYTES) return { items, next: row.id };
+    }
+    if (rows.length < want) return { items };
+    offset = 0;
+  }
+  return before === undefined ? { items } : { items, next: before };
 }
 
 export function createApp(options: AppOptions): Hono {
   const { store } = options;
   const log = options.log ?? ((message: string) => console.error(message));
   const app = new Hono({ strict: false });
-  const pageHeaders = { "Content-Security-Policy": contentSecurityPolicy(options.connectOrigins ?? []) };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const pageHeaders = {
+    "Content-Security-Policy": contentSecurityPolicy(
+      options.connectOrigins ?? [],
+      options.frameAncestors ?? "*",
+    ),
+  };
 
   app.onError((error, c) => {
     log(`${c.req.method} ${c.req.path} failed: ${error.message}`);
@@ -88,39 +141,28 @@ export function createApp(options: AppOptions): Hono {
   app.use("*", async (c, next) => {
     await next();
     c.res.headers.set("X-Content-Type-Options", "nosniff");
+    c.res.headers.set("Referrer-Policy", "no-referrer");
   });
 
-  const policy = { allowedOrigins: options.allowedOrigins ?? ["*"] };
+  const policy = { allowedOrigins: options.allowedOrigins ?? ["*"], publicOrigin: options.publicOrigin };
   app.use("/echo/*", cors(policy));
   app.use("/submit/*", cors(policy));
 
   app.get("/echo", (c) => c.text(ECHO_TEXT, 200, { "Cache-Control": "no-store" }));
   app.all("/echo", methodNotAllowed("GET, HEAD, OPTIONS"));
 
-  app.post("/submit", async (c) => {
-    const body = await readBody(c.req.raw);
-    if (!body.ok) return c.json({ error: body.message }, body.status);
-    const submission = readSubmission(body.text);
-    if (!submission.ok) return c.json({ error: submission.message }, 400);
-    const receivedAt = new Date().toISOString();
-    const batchId = randomUUID();
-    const rows: NewSubmission[] = submission.forms.map((form, position) => ({
-      receivedAt,
-      batchId,
-      kind: submission.kind,
-      position,
-      form,
-      meta: submission.meta,
-    }));
-    let stored: number;
-    try {
-      stored = await store.insertBatch(rows);
-    } catch (error) {
-      log(`storing ${rows.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`);
-      return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
-    }
-    return c.json({ stored }, 200, { "Cache-Control": "no-store" });
-  });
+  app.post(
+    "/submit",
+    intake({
+      store,
+      budgets: new ClientBudgets(limits, options.now),
+      memory: options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes),
+      minFreeBytes: limits.minFreeBytes,
+      freeBytes: options.freeBytes,
+      trustProxy: options.trustProxy ?? false,
+      log,
+    }),
+  );
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
   const token = options.adminToken ? digest(options.adminToken) : undefined;
@@ -139,17 +181,22 @@ export function createApp(options: AppOptions): Hono {
     app.get("/api/submissions", async (c) => {
       const limit = wholeNumber(c.req.query("limit"), DEFAULT_LIMIT, 1, MAX_LIMIT);
       const offset = wholeNumber(c.req.query("offset"), 0, 0, Number.MAX_SAFE_INTEGER);
+      const before = wholeNumber(c.req.query("before"), Number.MAX_SAFE_INTEGER, 1, Number.MAX_SAFE_INTEGER);
+      const reading = c.req.query("reading") ?? "plain";
       if (limit === undefined)
         return c.json({ error: `limit must be a whole number from 1 to ${MAX_LIMIT}.` }, 400);
       if (offset === undefined) return c.json({ error: "offset must be a whole number from 0." }, 400);
-      const [total, rows] = [await store.count(), await store.list(limit, offset)];
-      return c.body(`{"total":${total},"items":[${rows.map(itemJson).join(",")}]}`, 200, {
+      if (before === undefined) return c.json({ error: "before must be a whole number from 1." }, 400);
+      if (reading !== "plain" && reading !== "raw")
+        return c.json({ error: 'reading must be "plain" or "raw".' }, 400);
+      const page = await readPage(store, { limit, before, offset, reading });
+      return c.body(`{"items":[${page.items.join(",")}],"next":${page.next ?? "null"}}`, 200, {
         "Content-Type": "application/json; charset=utf-8",
       });
     });
     app.all("/api/submissions", methodNotAllowed("GET, HEAD"));
     app.get("/api/submissions.csv", (c) => {
-      const pieces = csvPieces(store);
+      const pieces = csvPieces(() => store.each("plain"));
       const encoder = new TextEncoder();
       const stream = new ReadableStream<Uint8Array>({
         async pull(controller) {

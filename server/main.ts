@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "./serve";
-import { readSettings } from "./settings";
+import { readSettings, type Settings } from "./settings";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = join(root, "dist");
@@ -40,7 +40,13 @@ async function buildPage(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   if (buildIsStale()) await buildPage();
   const server = await startServer({
     port: settings.port,
@@ -50,6 +56,10 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     allowedOrigins: settings.allowedOrigins,
     connectOrigins: settings.connectOrigins,
+    publicOrigin: settings.publicOrigin,
+    frameAncestors: settings.frameAncestors,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
   });
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${settings.dataDir}`);

@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BodyMemory } from "./budget";
 import { batchBody, singleBody } from "./fixture";
 import { type RunningServer, startServer } from "./serve";
 
-const TOKEN = "port-test-token";
+const TOKEN = "port-test-token-of-32-characters";
 let dir: string;
 let dataDir: string;
 let distDir: string;
@@ -16,10 +18,10 @@ function start(): Promise<RunningServer> {
 }
 
 async function total(server: RunningServer): Promise<number> {
-  const r = await fetch(`${server.url}api/submissions?limit=1`, {
+  const r = await fetch(`${server.url}api/submissions?limit=500`, {
     headers: { Authorization: `Bearer ${TOKEN}` },
   });
-  return ((await r.json()) as { total: number }).total;
+  return ((await r.json()) as { items: unknown[] }).items.length;
 }
 
 function submit(server: RunningServer, body: string) {
@@ -31,9 +33,14 @@ function submit(server: RunningServer, body: string) {
 }
 
 /** A request sent as written, without the URL clean-up that fetch does. */
-function raw(port: number, path: string, init: { method?: string; body?: AsyncIterable<Buffer> } = {}) {
+function raw(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: AsyncIterable<Buffer> } = {},
+) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method: init.method ?? "GET" }, (res) => {
+    const options = { host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers };
+    const req = httpRequest(options, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
@@ -73,7 +80,7 @@ describe("over a real port", () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     for (let i = 0; i < 5; i++) expect((await submit(first, singleBody(i))).status).toBe(200);
     const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1438 + i)]]));
-    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10 });
+    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10, duplicates: 0 });
     expect(await total(first)).toBe(15);
     await first.close();
 
@@ -144,9 +151,110 @@ describe("over a real port", () => {
         for (let i = 0; i < 40; i++) yield chunk; // 10 MB, well over the limit
       }
       const before = await total(server);
-      const r = await raw(server.port, "/submit/", { method: "POST", body: endless() });
+      const headers = { "Content-Type": "application/json" };
+      const r = await raw(server.port, "/submit/", { method: "POST", headers, body: endless() });
       expect(r.status).toBe(413);
       expect(await total(server)).toBe(before);
     });
+  });
+});
+
+/** A connection of its own, which this test writes to as it likes; `closed` settles when the server ends it. */
+function connection(port: number) {
+  const socket = connect({ host: "127.0.0.1", port });
+  let answer = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    answer += chunk;
+  });
+  socket.on("error", () => {}); // a reset by the server is one way of being cut off
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  return { socket, closed, opened, answer: () => answer };
+}
+
+const within = <T>(ms: number, promise: Promise<T>) =>
+  Promise.race([promise, new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms))]);
+
+describe("a client that stalls or floods the port", () => {
+  let server: RunningServer;
+  let memory: BodyMemory;
+  let logged: string[];
+
+  beforeAll(async () => {
+    memory = new BodyMemory(4_000_000);
+    logged = [];
+    server = await startServer({
+      port: 0,
+      dataDir: join(dir, "stalls"),
+      distDir,
+      adminToken: TOKEN,
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, requestsPerMinute: 1000, bytesPerMinute: 1e9 },
+      bodyMemory: memory,
+      log: (m) => logged.push(m),
+    });
+  });
+  afterAll(() => server.close());
+
+  it("has stalled bodies cut off, memory held within the cap meanwhile and given back after", async () => {
+    const stalled = Array.from({ length: 12 }, () => connection(server.port));
+    for (const c of stalled) {
+      await c.opened;
+      c.socket.write(
+        "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n",
+      );
+      c.socket.write(`{"a":"${"x".repeat(500_000)}`);
+    }
+    // Four bodies of 1,000,000 bytes fit in the memory; the others are refused at once.
+    await expect.poll(() => stalled.filter((c) => c.answer().startsWith("HTTP/1.1 503")).length).toBe(8);
+    expect(memory.held).toBeLessThanOrEqual(4_000_000);
+    const cut = await within(3000, Promise.all(stalled.map((c) => c.closed)));
+    expect(cut).not.toBe("late");
+    await expect.poll(() => memory.held).toBe(0);
+    expect(logged).toEqual([]); // a client cut off is not a failure of the service
+    expect((await submit(server, singleBody(1))).status).toBe(200);
+    expect(await total(server)).toBe(1);
+  });
+
+  it("has a connection that stalls in its headers cut off", async () => {
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write("POST /submit/ HTTP/1.1\r\nHost: x\r\n");
+    expect(await within(3000, c.closed)).not.toBe("late");
+  });
+
+  it("logs nothing when a client goes away in the middle of its body", async () => {
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write(
+      "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+    );
+    await expect.poll(() => memory.held).toBe(1000);
+    c.socket.destroy();
+    await expect.poll(() => memory.held).toBe(0);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("the connection cap", () => {
+  it("closes connections past it at once, and serves again once others end", async () => {
+    const server = await startServer({
+      port: 0,
+      dataDir: join(dir, "cap"),
+      distDir,
+      limits: { maxConnections: 3 },
+    });
+    try {
+      const held = Array.from({ length: 3 }, () => connection(server.port));
+      await Promise.all(held.map((c) => c.opened));
+      const extra = connection(server.port);
+      expect(await within(2000, extra.closed)).not.toBe("late");
+      expect(await within(200, held[0]?.closed ?? Promise.resolve())).toBe("late"); // the others stay open
+      for (const c of held) c.socket.destroy();
+      await Promise.all(held.map((c) => c.closed));
+      await expect.poll(async () => (await fetch(`${server.url}echo/`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

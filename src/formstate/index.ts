@@ -8,6 +8,7 @@ export {
   type StoreHost,
 } from "./devicestore";
 export { percentEncode, replaceSpecialCharAndEncode } from "./encoding";
+export { FORM_ID_FIELD, formIdOf, type IdSource, isFormId, newFormId, withFormId } from "./formid";
 export {
   checkIfBrowserSupportStorageSystem,
   checkIfFileURI,
@@ -17,6 +18,20 @@ export {
   utils,
 } from "./meta";
 export { formValueFrom, plainRecord, recordFrom } from "./plain";
+export {
+  countQueued,
+  isQueuedKey,
+  nextQueueKey,
+  pushQueued,
+  QUEUE_KEY_PREFIX,
+  type QueuedRead,
+  queuedKeys,
+  queueLockName,
+  queueOrder,
+  readQueued,
+  removeQueued,
+  sendingOrder,
+} from "./queue";
 export {
   type DeviceStore,
   type FormRecord,
@@ -43,8 +58,6 @@ export {
   NOT_READ_MESSAGE,
   NOT_REMOVED_MESSAGE,
   NOT_SAVED_MESSAGE,
-  nextQueueKey,
-  QUEUE_KEY_PREFIX,
   type StoreOutcome,
   TOO_LARGE_MESSAGE,
   type UpdateKind,
