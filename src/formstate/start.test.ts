@@ -336,7 +336,7 @@ describe("autosave", () => {
 });
 
 describe("after an offline save", () => {
-  it("closes the save dialog and shows the count, or the message in an alert on an error", async () => {
+  it("shows the count and leaves the dialog to its timer, or closes it with the message in an alert on an error", async () => {
     const alert = vi.fn();
     window.alert = alert;
     start(spyStore().store);
@@ -347,7 +347,7 @@ describe("after an offline save", () => {
     dialog.setAttribute("open", "");
     storage?.saveFormAsOfflineSubmitInStorage(new Map([[YEAR, "1445"]]));
     await flush();
-    expect(dialog.open).toBe(false);
+    expect(dialog.open).toBe(true);
     expect(count()).toBe("1");
     expect(alert).not.toHaveBeenCalled();
 

@@ -167,9 +167,11 @@ export function startFormState(env: FormStateEnv): void {
   const storage = FormStorageClass.getInstance({
     dbName: databaseName(vemo),
     offlineStoreUpdate: (count) => showCount(doc, count),
+    // A saved form leaves the dialog to its own timer, so that "Saved" can be seen and announced.
     callback_AfterOfflineStore: (status, message) => {
+      if (status !== "error") return;
       closeSaveDialog(doc);
-      if (status === "error") win.alert(message ?? "");
+      win.alert(message ?? "");
     },
     ...(env.openStore ? { openStore: env.openStore } : {}),
     pageMeta: () => getJsonPageMeta(doc),

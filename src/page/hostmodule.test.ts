@@ -41,7 +41,10 @@ describe("the submission module a host sees", () => {
       getJsonFormData_callback: () => ({ TIRV_1_1_1: "1445", b: ["1", "2"] }) as unknown as FormRecord,
     });
     await module.submitThisForm();
-    expect(bodies).toEqual(['{"TIRV_1_1_1":"1445","b":["1","2"],"xl_spreadsheet":"lumefaApp"}']);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).toMatch(
+      /^\{"TIRV_1_1_1":"1445","b":\["1","2"\],"xl_spreadsheet":"lumefaApp","xl_form_id":"[0-9a-f-]{36}"\}$/,
+    );
   });
 
   it("passes the other members through to the module inside", () => {

@@ -81,9 +81,12 @@ describe("submission inside the page start", () => {
     module.showOfflineConformationDialog?.();
     document.getElementById("offlineformstore_conformation_yes")?.click();
     await settle();
-    // The store's after-save callback closes the dialog without waiting for the timer.
-    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(false);
+    // Once stored, "Saved" stays up until the flow's own timer closes the dialog.
+    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(true);
+    expect(document.getElementById("offlineformstore_conformation_yes")?.textContent).toBe("Saved");
     expect(document.getElementById("saved_forms_count")?.textContent).toBe("1");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(false);
 
     document.getElementById("btn_offlinesubmit")?.click();
     await settle();
