@@ -45,7 +45,8 @@ export {
   browserStorageAllowed,
   databaseName,
   type FormStateEnv,
-  queryStringNames,
+  type FormStateNames,
+  type Recalc,
   type SubmissionWiring,
   startFormState,
 } from "./start";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildSubmissionDialogs, SUBMISSION_DIALOG_IDS } from "./dialogs";
 
 describe("the submission dialogs as built", () => {
-  const dialogs = buildSubmissionDialogs(document);
+  const { dialogs } = buildSubmissionDialogs(document);
 
   it.each(SUBMISSION_DIALOG_IDS.map((id) => ({ id })))(
     "$id reads English left to right, named by its title and described by its lines",

@@ -1,43 +1,18 @@
 // The form's markup, written from the occasion table. The build renders it into index.html, so the
 // page shows its rows (with "-" in every output) before any script has run.
 import { type Occasion, PROMPT, YEAR_FIELD } from "../workbook";
+import { PAGE_DIALOGS, popupHtml } from "./dialogs";
+import { esc } from "./html";
+import { LOADER_ID } from "./widgets";
 
-export { PROMPT, YEAR_FIELD };
+export { esc, PROMPT, YEAR_FIELD };
 export const FIRST_YEAR = 1438;
 export const LAST_YEAR = 1458;
-export const LOADER_ID = "pageloader";
-
-/** The popups in the order the page-start sequence initialises them; missing ones are skipped. */
-export const DIALOG_IDS = [
-  "about",
-  "popupInvalidForm",
-  "resetConfirmation",
-  "offlineformsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_noforms_modal",
-] as const;
-
 export interface PageSettings {
   /** Opaque text passed on in the page meta. */
   target2: string;
   /** Version of the form's runtime. */
   client: string;
-}
-
-const ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Text made safe for element content and quoted attribute values. */
-export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 }
 
 function yearOptions(): string {
@@ -91,62 +66,6 @@ export function sheetTable(occasions: readonly Occasion[]): string {
   );
 }
 
-interface DialogButton {
-  id: string;
-  label: string;
-  primary?: boolean;
-}
-
-/** The id of a dialog's message line n, counted from 1; the dialog's description lists them. */
-export function lineId(dialogId: string, n: number): string {
-  return `${dialogId}_text${n}`;
-}
-
-/**
- * A popup: a title, lines of text and a row of buttons with Cancel on the left. Its texts are English,
- * so it reads left to right inside the right-to-left page.
- */
-export function dialog(
-  id: string,
-  title: string,
-  lines: readonly string[],
-  buttons: readonly DialogButton[],
-): string {
-  const ids = lines.map((_, i) => lineId(id, i + 1));
-  const text = lines.map((line, i) => `<p id="${esc(ids[i] ?? "")}">${esc(line)}</p>`).join("");
-  const row = buttons
-    .map(
-      (b) =>
-        `<button type="button" id="${esc(b.id)}"${b.primary ? ' class="primary"' : ""}>${esc(b.label)}</button>`,
-    )
-    .join("");
-  return (
-    `<dialog id="${esc(id)}" class="popup" lang="en" dir="ltr" aria-labelledby="${esc(id)}_title"` +
-    ` aria-describedby="${esc(ids.join(" "))}">` +
-    `<h2 id="${esc(id)}_title">${esc(title)}</h2>${text}<div class="buttons">${row}</div></dialog>\n`
-  );
-}
-
-export const RESET_DIALOG = dialog(
-  "resetConfirmation",
-  "Ready to reset",
-  ["Are you sure to reset the Form's values?"],
-  [
-    { id: "resetConfirmation_cancel", label: "Cancel" },
-    { id: "resetConfirmation_ok", label: "OK", primary: true },
-  ],
-);
-
-export const ABOUT_DIALOG = dialog(
-  "about",
-  "Ready to submit",
-  ["This form is complete and has passed all validation tests.", "Do you want to submit now?"],
-  [
-    { id: "about_cancel", label: "Cancel" },
-    { id: "about_done", label: "Submit", primary: true },
-  ],
-);
-
 /** The heading of the page; it is read, not shown. */
 export const PAGE_HEADING = "تقويم المناسبات";
 
@@ -162,8 +81,7 @@ export function formMarkup(occasions: readonly Occasion[], settings: PageSetting
     `<input type="hidden" id="xl_target2" name="xl_target2" value="${esc(settings.target2)}">\n` +
     `<input type="hidden" id="xl_client" name="xl_client" value="${esc(settings.client)}">\n` +
     `<section id="home" class="page" dir="rtl" lang="ar">\n${sheetTable(occasions)}\n</section>\n` +
-    RESET_DIALOG +
-    ABOUT_DIALOG +
+    PAGE_DIALOGS.map(popupHtml).join("") +
     `</form>\n` +
     `<div id="${LOADER_ID}" class="loader" role="status" lang="en" dir="ltr"><span class="spinner" aria-hidden="true"></span>` +
     `<span class="visually-hidden">Loading</span></div>\n</main>`

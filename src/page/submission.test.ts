@@ -13,13 +13,12 @@ import {
   type Reply,
 } from "../submit/fakes";
 import {
-  configureSubmission,
-  createSubmissionWiring,
+  createSubmission,
   FORM_TOO_LARGE,
   offlineCountText,
   queueFailedText,
   SUBMIT_SUCCEEDED,
-  type SubmissionEntries,
+  type Submission,
   type SubmissionEnv,
   type SubmissionStore,
   UPLOADS_PENDING,
@@ -49,7 +48,7 @@ type Handler = (call: FetchCall) => Reply | Promise<Reply>;
 
 interface TestPage {
   module: FormSubmitModule;
-  entries: SubmissionEntries;
+  entries: Submission;
   calls: FetchCall[];
   device: FakeStore;
   saved: FormRecord[];
@@ -103,11 +102,9 @@ function setupPage(options: PageOptions = {}): TestPage {
   });
   const vemo = { attachments: [] as string[], pendingUploads: 0 };
   const recalc = vi.fn();
-  Object.assign(window, { vemo, recalc_onclick: recalc });
   const alert = vi.fn();
   const openTop = vi.fn();
   const env: SubmissionEnv = {
-    win: window,
     doc: document,
     alert,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -115,12 +112,21 @@ function setupPage(options: PageOptions = {}): TestPage {
     submitModule: () => module,
     formStorage: () => (withStore ? formStorage : undefined),
     keepsForms: () => keepsForms,
+    attachments: () => vemo.attachments,
+    pendingUploads: () => vemo.pendingUploads,
+    recalc,
   };
-  const entries = configureSubmission(module, env);
-  const wiring = createSubmissionWiring(env);
-  wiring.installFormDataSource(() => captureFormData(true, document));
-  wiring.appendDialogs(document.getElementById("formc") as HTMLFormElement);
-  wiring.wireQueue();
+  // Wired as the page's script wires them.
+  const entries = createSubmission(env);
+  module.config(entries.handlers);
+  entries.installFormDataSource(() => captureFormData(true, document));
+  module.showOfflineConformationDialog = entries.showOfflineConformationDialog;
+  entries.appendDialogs(document.getElementById("formc") as HTMLFormElement, {
+    save: () => entries.offlineformstore_conformation_yes_click(),
+    send: () => entries.offlineformsubmit_conformation_yes_click(),
+  });
+  entries.wireQueueButton();
+  released.push(() => entries.release());
   // The page's own wiring of its confirm dialog.
   const done = button("about_done");
   done.addEventListener("click", () => entries.check_captcha(done));
@@ -170,10 +176,14 @@ function probes(page: TestPage): number {
 
 const offline = new TypeError("Failed to fetch");
 
+// The previous test's page lets go of its listeners.
+const released: (() => void)[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 afterEach(() => {
+  for (const release of released.splice(0)) release();
   vi.useRealTimers();
 });
 
@@ -703,12 +713,12 @@ describe("sending the queue", () => {
     let answerPost: (reply: Reply) => void = () => {};
     page.echo = [new Promise<Reply>((resolve) => (answerProbe = resolve))];
     page.submit = () => new Promise<Reply>((resolve) => (answerPost = resolve));
-    const yes = window.offlineformsubmit_conformation_yes_click;
-    yes?.();
-    yes?.(); // during the probe
+    const yes = page.entries.offlineformsubmit_conformation_yes_click;
+    yes();
+    yes(); // during the probe
     answerProbe(answer(200));
     await settle();
-    yes?.(); // during the POST
+    yes(); // during the POST
     answerPost(answer(200));
     await settle();
     expect(probes(page)).toBe(2);

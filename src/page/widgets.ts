@@ -1,7 +1,11 @@
 // The page's widget layer: native <dialog> popups, buttons, text slots, selects and the loading
 // indicator, all reached by element id. A missing element is never an error: the call does nothing.
 
-const LOADER_ID = "pageloader";
+/** The side panel of pages that have one; this page has none. */
+export const LEFT_PANEL = "leftpanel";
+
+/** The loading indicator, written into the markup and hidden once the page has started. */
+export const LOADER_ID = "pageloader";
 
 function byId(id: string, doc: Document): HTMLElement | null {
   return doc.getElementById(id);
