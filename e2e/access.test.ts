@@ -3,14 +3,22 @@
 import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SUBMISSION_DIALOG_IDS } from "../src/page/dialogs";
 import { occasions } from "../src/workbook";
 import { browserSuite, screenshotPath } from "./harness";
 
 const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 const LAST = occasions.at(-1)?.field ?? "";
-// The page's two dialogs and the six that page start appends.
-const DIALOGS = ["resetConfirmation", "about", ...SUBMISSION_DIALOG_IDS];
+// The page's two dialogs and the six that page start appends, in page order.
+const DIALOGS = [
+  "resetConfirmation",
+  "about",
+  "onlinefomsubmit_conformation_modal",
+  "onlinefomsubmit_status_modal",
+  "offlineformstore_conformation_modal",
+  "offlineformsubmit_conformation_modal",
+  "offlineformsubmit_status_modal",
+  "offlineformsubmit_noforms_modal",
+];
 
 const suite = browserSuite();
 
@@ -67,6 +75,9 @@ describe("axe-core", () => {
     "finds nothing on the page or in any dialog ($scheme)",
     async ({ scheme }) => {
       const page = await open();
+      expect(await page.evaluate(() => [...document.querySelectorAll("dialog")].map((d) => d.id))).toEqual(
+        DIALOGS,
+      );
       await page.emulateMedia({ colorScheme: scheme });
       expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: screenshotPath(`access-390-${scheme}`) });

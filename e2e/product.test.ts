@@ -13,9 +13,12 @@ import { browserSuite, projectRoot } from "./harness";
 import { type Row, Service } from "./service";
 import {
   choose,
+  DIALOG_MS,
   dialog,
   openPage as openPageOf,
   queuedYears,
+  readyToSubmitClosed,
+  STORE_MS,
   saveOffline,
   sendQueue,
   submitOnline,
@@ -84,8 +87,8 @@ describe("the page and the running service", () => {
     expect(row.meta).toMatchObject({ xl_spreadsheet: "lumefaApp" });
     expect(Object.keys(row.meta).every((name) => name.startsWith("xl_"))).toBe(true);
 
-    await status.getByRole("button", { name: "Close" }).click();
-    await status.waitFor({ state: "hidden" });
+    await status.getByRole("button", { name: "Close" }).click({ timeout: DIALOG_MS });
+    await status.waitFor({ state: "hidden", timeout: DIALOG_MS });
   });
 
   it("from a file: address, a page built with the service's origin submits to it", async () => {
@@ -105,14 +108,17 @@ describe("the page and the running service", () => {
     }
   });
 
-  it("offline: 'You are offline', three forms saved on the device, sent once the service is back", async () => {
+  // Its waits are bounded one by one; together, under load, they may pass the suite's 60 s.
+  it("offline: 'You are offline', three forms saved on the device, sent once the service is back", {
+    timeout: 180_000,
+  }, async () => {
     const page = await openPage();
     await service.stop();
 
     await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
     const offline = dialog(page, "You are offline");
     await offline.waitFor({ state: "visible", timeout: 20_000 });
-    await offline.getByRole("button", { name: "Ok" }).click();
+    await offline.getByRole("button", { name: "Ok" }).click({ timeout: DIALOG_MS });
 
     const years = ["1440", "1445", "1450"];
     for (const [i, year] of years.entries()) {
@@ -123,8 +129,8 @@ describe("the page and the running service", () => {
 
     await service.start();
     await sendQueue(page, 3);
-    await expect.poll(() => queuedYears(page), { timeout: 10_000 }).toEqual([]);
-    await dialog(page, "Ready to submit").first().waitFor({ state: "hidden" });
+    await expect.poll(() => queuedYears(page), { timeout: STORE_MS }).toEqual([]);
+    await readyToSubmitClosed(page);
 
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);
@@ -132,7 +138,9 @@ describe("the page and the running service", () => {
     expect(rows.every((r) => r.kind === "batch" && Object.keys(r.form).length === 48)).toBe(true);
   });
 
-  it("25 queued forms go as batches of 10, 10 and 5; a 500 on the second leaves the rest queued, and a second run sends it once", async () => {
+  it("25 queued forms go as batches of 10, 10 and 5; a 500 on the second leaves the rest queued, and a second run sends it once", {
+    timeout: 180_000,
+  }, async () => {
     const page = await openPage();
     // Queue the forms with the save dialog's Save entry, not waiting for the dialog to close between two.
     const years = Array.from({ length: 25 }, (_, i) => String(1438 + (i % 21)));
@@ -143,9 +151,9 @@ describe("the page and the running service", () => {
           window as unknown as { offlineformstore_conformation_yes_click(): void }
         ).offlineformstore_conformation_yes_click(),
       );
-      await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(i + 1);
+      await expect.poll(() => queuedYears(page).then((y) => y.length), { timeout: STORE_MS }).toBe(i + 1);
     }
-    await dialog(page, "Save Offline?").waitFor({ state: "hidden" });
+    await dialog(page, "Save Offline?").waitFor({ state: "hidden", timeout: DIALOG_MS });
     expect(await queuedYears(page)).toEqual(years);
 
     // The database refuses any insert once the first batch is in, until the trigger is dropped.
@@ -159,7 +167,7 @@ describe("the page and the running service", () => {
 
     await sendQueue(page, 25);
     const status = dialog(page, "Submit Response");
-    await status.waitFor({ state: "visible", timeout: 10_000 });
+    await status.waitFor({ state: "visible", timeout: DIALOG_MS });
     expect(await status.textContent()).toContain(
       "The submit of the saved forms has failed (HTTP 500). Please try submitting the forms after a while.",
     );
@@ -167,12 +175,12 @@ describe("the page and the running service", () => {
     const received = (await service.rows()).map((r) => r.form[YEAR]);
     expect(received).toEqual(years.slice(0, 10));
     expect(await queuedYears(page)).toEqual(years.slice(10));
-    await status.getByRole("button", { name: "Close" }).click();
+    await status.getByRole("button", { name: "Close" }).click({ timeout: DIALOG_MS });
 
     db.exec("DROP TRIGGER refuse_after_ten");
     db.close();
     await sendQueue(page, 15);
-    await expect.poll(() => queuedYears(page), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => queuedYears(page), { timeout: STORE_MS }).toEqual([]);
     expect(posts).toEqual([200, 500, 200, 200]);
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);

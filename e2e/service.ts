@@ -36,6 +36,7 @@ abstract class ServiceBase {
   async rows(): Promise<Row[]> {
     const response = await fetch(`${this.url}api/submissions?limit=500`, {
       headers: { Authorization: `Bearer ${TOKEN}` },
+      signal: AbortSignal.timeout(10_000),
     });
     expect(response.status).toBe(200);
     const { items } = (await response.json()) as { items: Row[] };
@@ -58,9 +59,23 @@ export class Service extends ServiceBase {
     this.port = this.running.port;
   }
 
+  /** Stops it; a connection that keeps the close open past the limit fails the test rather than its time-out. */
   async stop(): Promise<void> {
-    await this.running?.close();
+    const running = this.running;
     this.running = undefined;
+    if (!running) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the service did not stop within ${STOP_LIMIT_MS} ms`)),
+        STOP_LIMIT_MS,
+      );
+    });
+    try {
+      await Promise.race([running.close(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -9,6 +9,11 @@ export const DB = "lumefaapp";
 
 export const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
+/** How long a dialog may take to show or to go once what opens or closes it has happened. */
+export const DIALOG_MS = 10_000;
+/** How long the device store may take to show a save or a send. */
+export const STORE_MS = 10_000;
+
 /**
  * A context that shows the page as a host that carries a queue button would: the same page with a
  * `btn_offlinesubmit` button added to the form.
@@ -33,7 +38,7 @@ export async function pageContext(suite: BrowserSuite): Promise<BrowserContext> 
 export async function openIn(context: BrowserContext, address: string): Promise<Page> {
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
-  await page.goto(address, { waitUntil: "load" });
+  await page.goto(address, { waitUntil: "load", timeout: 15_000 });
   await ready(page);
   return page;
 }
@@ -43,6 +48,7 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(
     (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
     LAST,
+    { timeout: 10_000 },
   );
 }
 
@@ -52,7 +58,7 @@ export async function openPage(suite: BrowserSuite, address: string): Promise<Pa
 
 export async function choose(page: Page, year: string): Promise<void> {
   await page.selectOption(`#${YEAR}`, { label: year });
-  await expect.poll(() => page.inputValue(`#${YEAR}`)).toBe(year);
+  await expect.poll(() => page.inputValue(`#${YEAR}`), { timeout: 5000 }).toBe(year);
 }
 
 /** The years of the forms queued in the page's device store, in key order. */
@@ -62,6 +68,7 @@ export function queuedYears(page: Page): Promise<string[]> {
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open(db);
         open.onerror = () => reject(open.error);
+        open.onblocked = () => reject(new Error("the device store is held open by an upgrade"));
         open.onsuccess = () => {
           const conn = open.result;
           const tx = conn.transaction(db);
@@ -97,16 +104,16 @@ export async function saveOffline(page: Page, count: number): Promise<void> {
     ).vemo.formSubmitModule.showOfflineConformationDialog(),
   );
   const save = dialog(page, "Save Offline?");
-  await save.getByRole("button", { name: "Save" }).click();
-  await save.waitFor({ state: "hidden" });
-  await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(count);
+  await save.getByRole("button", { name: "Save" }).click({ timeout: DIALOG_MS });
+  await save.waitFor({ state: "hidden", timeout: DIALOG_MS });
+  await expect.poll(() => queuedYears(page).then((y) => y.length), { timeout: STORE_MS }).toBe(count);
 }
 
 /** The queue dialog, once the queue button has opened it for `count` forms. */
 export async function openQueue(page: Page, count: number): Promise<Locator> {
-  await page.click("#btn_offlinesubmit");
+  await page.click("#btn_offlinesubmit", { timeout: DIALOG_MS });
   const queue = dialog(page, "Ready to submit").filter({ hasText: "Offline Form(s)" });
-  await queue.waitFor({ state: "visible" });
+  await queue.waitFor({ state: "visible", timeout: DIALOG_MS });
   expect(await queue.textContent()).toContain(
     `There are ${count} Offline Form(s), which are now ready to submit in server.`,
   );
@@ -116,17 +123,22 @@ export async function openQueue(page: Page, count: number): Promise<Locator> {
 /** Opens the queue dialog with the queue button and sends the queue with its Submit button. */
 export async function sendQueue(page: Page, count: number): Promise<void> {
   const queue = await openQueue(page, count);
-  await queue.getByRole("button", { name: "Submit" }).click();
+  await queue.getByRole("button", { name: "Submit" }).click({ timeout: DIALOG_MS });
+}
+
+/** Waits until no "Ready to submit" dialog, the confirmation or the queue's, is shown. */
+export async function readyToSubmitClosed(page: Page): Promise<void> {
+  await dialog(page, "Ready to submit").first().waitFor({ state: "hidden", timeout: DIALOG_MS });
 }
 
 /** Submit, then its confirmation's Submit; the status dialog once it shows, with the confirmation closed. */
-export async function submitOnline(page: Page, statusTimeout = 10_000): Promise<Locator> {
+export async function submitOnline(page: Page, statusTimeout = DIALOG_MS): Promise<Locator> {
   await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
   const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
-  await confirm.waitFor({ state: "visible" });
-  await confirm.getByRole("button", { name: "Submit" }).click();
+  await confirm.waitFor({ state: "visible", timeout: DIALOG_MS });
+  await confirm.getByRole("button", { name: "Submit" }).click({ timeout: DIALOG_MS });
   const status = dialog(page, "Submit Response");
   await status.waitFor({ state: "visible", timeout: statusTimeout });
-  await confirm.waitFor({ state: "hidden" });
+  await confirm.waitFor({ state: "hidden", timeout: DIALOG_MS });
   return status;
 }

@@ -737,3 +737,32 @@ describe("sending the queue", () => {
     expect(openDialogs()).toEqual(["offlineformsubmit_noforms_modal"]);
   });
 });
+
+describe("release", () => {
+  it("takes away every listener the flows added: no button of theirs does anything", async () => {
+    const page = setupPage({ queued: 1 });
+    page.entries.release();
+    button("btn_offlinesubmit").click();
+    for (const id of [
+      "offlineformsubmit_status_modal",
+      "offlineformstore_conformation_modal",
+      "offlineformsubmit_conformation_modal",
+      "onlinefomsubmit_status_modal",
+    ]) {
+      (document.getElementById(id) as HTMLDialogElement).showModal();
+      (document.querySelector(`#${id} .buttons button`) as HTMLButtonElement).click();
+    }
+    button("offlineformstore_conformation_yes").click();
+    button("offlineformsubmit_conformation_yes").click();
+    button("onlinefomsubmit_status_modal_close").click();
+    await settle();
+    expect(page.calls).toEqual([]);
+    expect(page.saved).toEqual([]);
+    expect(openDialogs()).toEqual([
+      "onlinefomsubmit_status_modal",
+      "offlineformstore_conformation_modal",
+      "offlineformsubmit_conformation_modal",
+      "offlineformsubmit_status_modal",
+    ]);
+  });
+});
