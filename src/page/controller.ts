@@ -15,7 +15,15 @@ import {
 } from "./dialogs";
 import { YEAR_FIELD } from "./markup";
 import { fieldFor, isMetaField, queryPairs, setFieldValue } from "./query";
-import { closeDialog, closePanel, hideLoader, initDialog, LEFT_PANEL, refreshSelect } from "./widgets";
+import {
+  closeDialog,
+  closePanel,
+  hideLoader,
+  initDialog,
+  LEFT_PANEL,
+  refreshSelect,
+  releaseDialog,
+} from "./widgets";
 
 export const RESET_BUSY_LABEL = "Reset on progress..";
 export const RESET_LABEL = "OK";
@@ -210,6 +218,7 @@ export function createController(env: ControllerEnv): Controller {
 
   function release(): void {
     for (const remove of removals.splice(0)) remove();
+    for (const id of DIALOG_IDS) releaseDialog(id, doc);
   }
 
   return { recalc_onclick, reset_onclick, zuquerystring, LoadFromQueryString, postcode, start, release };

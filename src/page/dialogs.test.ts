@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { buildSubmissionDialogs, SUBMISSION_DIALOG_IDS } from "./dialogs";
+import { occasions } from "../workbook";
+import { buildSubmissionDialogs, DIALOG_IDS, INVALID, SUBMISSION_DIALOG_IDS } from "./dialogs";
+import { formMarkup } from "./markup";
 
 describe("the submission dialogs as built", () => {
   const { dialogs } = buildSubmissionDialogs(document);
@@ -18,6 +20,15 @@ describe("the submission dialogs as built", () => {
       expect(described).toEqual(id === "onlinefomsubmit_conformation_modal" ? [] : lines.map((p) => p.id));
     },
   );
+
+  it("prepares at start every dialog the page and page start build, each built once", () => {
+    const page = document.createElement("div");
+    page.innerHTML = formMarkup(occasions, { target2: "t", client: "1" });
+    const built = [...page.querySelectorAll("dialog"), ...dialogs].map((d) => d.id);
+    expect(new Set(built).size).toBe(built.length);
+    // The invalid-form popup belongs to pages with validation; this one has none.
+    expect([...built].sort()).toEqual(DIALOG_IDS.filter((id) => id !== INVALID).sort());
+  });
 
   it("gives no two lines one id", () => {
     const ids = dialogs.flatMap((d) => [...d.querySelectorAll("[id]")].map((el) => el.id));

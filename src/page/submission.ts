@@ -8,7 +8,7 @@ import { queueFlow } from "./flows/queue";
 import { saveFlow } from "./flows/save";
 import { statusDialog } from "./flows/status";
 import { submitFlow } from "./flows/submit";
-import { closePanel, initDialog, LEFT_PANEL } from "./widgets";
+import { closePanel, initDialog, LEFT_PANEL, releaseDialog } from "./widgets";
 
 export { BUTTON_STATES } from "./flows/buttons";
 export { discardUploads, type SubmissionEnv, type SubmissionStore } from "./flows/env";
@@ -71,7 +71,10 @@ export function createSubmission(env: SubmissionEnv): Submission {
       const built = buildSubmissionDialogs(doc);
       form.append(...built.dialogs);
       removals.push(built.release);
-      for (const dialog of built.dialogs) initDialog(dialog.id, doc);
+      for (const dialog of built.dialogs) {
+        initDialog(dialog.id, doc);
+        removals.push(() => releaseDialog(dialog.id, doc));
+      }
       removals.push(
         status.wire(),
         listen(doc.getElementById(STORE_CONFIRM_YES), "click", () => buttons.save()),

@@ -8,6 +8,7 @@ import {
   isDialogOpen,
   openDialog,
   refreshSelect,
+  releaseDialog,
   setEnabled,
   setLabel,
   setText,
@@ -38,6 +39,18 @@ describe("dialogs", () => {
     expect(isDialogOpen("d")).toBe(true);
     closeDialog("d");
     expect(isDialogOpen("d")).toBe(false);
+  });
+
+  it("lets Escape and the cancel event through again once released", () => {
+    initDialog("d");
+    releaseDialog("d");
+    (document.getElementById("d") as HTMLDialogElement).showModal();
+    const cancel = new Event("cancel", { cancelable: true });
+    document.getElementById("d")?.dispatchEvent(cancel);
+    const esc = new KeyboardEvent("keydown", { key: "Escape", cancelable: true, bubbles: true });
+    document.getElementById("b")?.dispatchEvent(esc);
+    expect([cancel.defaultPrevented, esc.defaultPrevented]).toEqual([false, false]);
+    expect(document.getElementById("d")?.hasAttribute("closedby")).toBe(false);
   });
 
   it("hides a dialog written open in the markup when initialised", () => {

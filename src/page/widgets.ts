@@ -83,6 +83,16 @@ export function initDialog(id: string, doc: Document = document): void {
   if (dialog.open) dialog.close();
 }
 
+/** Undoes `initDialog`: Escape and the cancel event act as the browser has them again. */
+export function releaseDialog(id: string, doc: Document = document): void {
+  const dialog = dialogById(id, doc);
+  if (!dialog || !guarded.has(dialog)) return;
+  guarded.delete(dialog);
+  dialog.removeAttribute("closedby");
+  dialog.removeEventListener("cancel", refuseCancel);
+  dialog.removeEventListener("keydown", refuseEscape);
+}
+
 /** Shows a popup as a modal; the history and the address are left alone. */
 export function openDialog(id: string, doc: Document = document): void {
   const dialog = dialogById(id, doc);
