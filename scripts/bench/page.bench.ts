@@ -1,7 +1,7 @@
 // The page in Chromium: one recalculation cycle, the time until the 47 dates are written at start,
 // what the page's script and style weigh, and what a first and a repeat load transfer, online and offline.
 // With LUMEFA_BENCH_BEFORE naming a checkout of an earlier version whose dist/ is built, its page and
-// server are measured in the same run, alternating with this one.
+// server are measured in the same run, alternating with this one: the cycle and the loads.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
@@ -167,6 +167,64 @@ async function loads(browser: Browser, version: Version, figures: Figures): Prom
   }
 }
 
+/** Median µs of one cycle on the open page. Alternating years makes every cycle rewrite all 47 fields. */
+function cycleMicros(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
+    const w = window as unknown as { recalc_onclick(ctl: string): void };
+    const batch = 200;
+    const perCall: number[] = [];
+    for (let i = 0; i < batch; i++) w.recalc_onclick("");
+    for (let r = 0; r < 51; r++) {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) {
+        select.selectedIndex = i & 1 ? 7 : 0;
+        w.recalc_onclick("");
+      }
+      perCall.push(((performance.now() - start) * 1000) / batch);
+    }
+    perCall.sort((a, b) => a - b);
+    return perCall[25] ?? Number.NaN;
+  });
+}
+
+/** The cycle of the earlier version's page and of this one, each on a fresh page, in alternating rounds. */
+async function cycles(browser: Browser): Promise<void> {
+  const before = process.env.LUMEFA_BENCH_BEFORE;
+  if (!before) return;
+  const here = join(import.meta.dirname, "..", "..");
+  const versions: Version[] = [
+    { name: "before", start: () => serverOf(before, join(before, "dist")) },
+    { name: "now", start: () => serverOf(here, distDir) },
+  ];
+  const servers = await Promise.all(versions.map((v) => v.start()));
+  const figures = versions.map(() => [] as number[]);
+  try {
+    for (let round = 0; round < 15; round++) {
+      for (const [i, server] of servers.entries()) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        try {
+          const page = await context.newPage();
+          page.setDefaultTimeout(10_000);
+          await page.goto(server.url, { waitUntil: "load" });
+          await page.waitForFunction(
+            () => (document.getElementById("TIRV_1_95_2") as HTMLInputElement | null)?.value !== "-",
+          );
+          figures[i]?.push(await cycleMicros(page));
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+  const [then, now] = figures.map((f) => median(f) / 1000) as [number, number];
+  report("page: one cycle (before), alternating rounds", then, "ms");
+  report("page: one cycle (now), alternating rounds", now, "ms");
+  report("page: one cycle now / before", now / then, "ratio");
+}
+
 async function transfer(browser: Browser): Promise<void> {
   const before = process.env.LUMEFA_BENCH_BEFORE;
   const here = join(import.meta.dirname, "..", "..");
@@ -261,26 +319,10 @@ export async function run(): Promise<void> {
     report("page: navigation start to 47 dates written (median)", median(starts), "ms", "<= 100 ms");
     report("page: navigation start to first contentful paint (median)", median(paints), "ms");
 
-    // Alternating years makes every cycle rewrite all 47 fields.
-    const cycleMicros = await page.evaluate(() => {
-      const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
-      const w = window as unknown as { recalc_onclick(ctl: string): void };
-      const batch = 200;
-      const perCall: number[] = [];
-      for (let i = 0; i < batch; i++) w.recalc_onclick("");
-      for (let r = 0; r < 51; r++) {
-        const start = performance.now();
-        for (let i = 0; i < batch; i++) {
-          select.selectedIndex = i & 1 ? 7 : 0;
-          w.recalc_onclick("");
-        }
-        perCall.push(((performance.now() - start) * 1000) / batch);
-      }
-      perCall.sort((a, b) => a - b);
-      return perCall[25] ?? Number.NaN;
-    });
-    report('page: one cycle recalc_onclick(""), 47 fields written', cycleMicros / 1000, "ms", "<= 0.5 ms");
+    const cycle = await cycleMicros(page);
+    report('page: one cycle recalc_onclick(""), 47 fields written', cycle / 1000, "ms", "<= 0.5 ms");
     await context.close();
+    await cycles(browser);
     await transfer(browser);
   } finally {
     await browser.close();
