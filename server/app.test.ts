@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp, ECHO_TEXT } from "./app";
 import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "./body";
 import { batchBody, formFields, PAGE_META, singleBody } from "./fixture";
+import { createLogger } from "./observe";
 import { DATABASE_FILE, openSqliteStore, type SubmissionStore } from "./store";
 
 const TOKEN = "s3cret-admin-token-for-tests";
@@ -22,6 +23,7 @@ function app(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
     distDir: join(dir, "dist"),
     adminToken: TOKEN,
     log: (m) => logged.push(m),
+    logger: createLogger("silent"),
     ...extra,
   });
 }
@@ -306,14 +308,22 @@ describe("the read side", () => {
     }
   });
 
-  it("lists the newest first, paged", async () => {
-    const r = await app().request("/api/submissions?limit=3&offset=2", { headers: bearer });
-    expect(r.status).toBe(200);
-    expect(r.headers.get("Cache-Control")).toBe("no-store");
-    const page = (await r.json()) as { total: number; items: { id: number; form: Record<string, string> }[] };
-    expect(page.total).toBe(7);
-    expect(page.items.map((i) => i.id)).toEqual([5, 4, 3]);
-    expect(page.items[0]?.form.TIRV_1_1_1).toBe("1442");
+  it("lists the newest first, paged by the cursor it hands out", async () => {
+    type Page = { total: number; next: number | null; items: { id: number; form: Record<string, string> }[] };
+    const pages: Page[] = [];
+    let query = "limit=3";
+    for (;;) {
+      const r = await app().request(`/api/submissions?${query}`, { headers: bearer });
+      expect(r.status).toBe(200);
+      expect(r.headers.get("Cache-Control")).toBe("no-store");
+      const page = (await r.json()) as Page;
+      pages.push(page);
+      if (page.next === null) break;
+      query = `limit=3&before=${page.next}`;
+    }
+    expect(pages.map((p) => p.items.map((i) => i.id))).toEqual([[7, 6, 5], [4, 3, 2], [1]]);
+    expect(pages.map((p) => p.total)).toEqual([7, 7, 7]);
+    expect(pages[0]?.items[2]?.form.TIRV_1_1_1).toBe("1442");
   });
 
   it("pages 50 by default", async () => {
@@ -335,13 +345,14 @@ describe("the read side", () => {
     "limit=abc",
     "limit=1.5",
     "limit=",
-    "offset=-1",
-    "offset=1e3",
-    "offset=99999999999999999999",
+    "before=0",
+    "before=-1",
+    "before=1e3",
+    "before=99999999999999999999",
   ])("refuses ?%s with 400", async (query) => {
     const r = await app().request(`/api/submissions?${query}`, { headers: bearer });
     expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: string }).error).toMatch(/limit|offset/);
+    expect(((await r.json()) as { error: string }).error).toMatch(/limit|before/);
   });
 
   it("exports CSV: a header row, then one row per form, oldest first", async () => {
@@ -365,7 +376,7 @@ describe("the read side", () => {
   it("never logs the token, not even with a failure to report", async () => {
     const failing: SubmissionStore = {
       ...store,
-      count: async () => {
+      countMatching: async () => {
         throw new Error("disk I/O error");
       },
     };

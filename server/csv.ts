@@ -1,6 +1,21 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
+import { occasions, PROMPT, YEAR_FIELD } from "../src/workbook";
 import { objectMembers } from "./records";
-import type { StoredSubmission, SubmissionStore } from "./store";
+import type { StoredSubmission, SubmissionFilter, SubmissionStore } from "./store";
+
+/** Field ids as the header (the default), or readable names: "label (id)". */
+export type HeaderNames = "ids" | "names";
+
+const labels = new Map<string, string>([
+  [YEAR_FIELD, PROMPT],
+  ...occasions.map((o): [string, string] => [o.field, o.label.replaceAll("\u00a0", " ")]),
+]);
+
+/** A field's column name. columnName("TIRV_1_3_2", "names") === "1 محرم (TIRV_1_3_2)" */
+export function columnName(field: string, header: HeaderNames): string {
+  const label = header === "names" ? labels.get(field) : undefined;
+  return label === undefined ? field : `${label} (${field})`;
+}
 
 /**
  * One CSV cell. A text that a spreadsheet would run as a formula gets a leading apostrophe.
@@ -32,11 +47,15 @@ function line(cells: readonly string[]): string {
  * The CSV text in pieces: a header row, then one row per form, oldest first. The columns are the fixed
  * ones, then every form field name and every page meta name in the order they first appear.
  */
-export async function* csvPieces(store: SubmissionStore): AsyncGenerator<string> {
+export async function* csvPieces(
+  store: SubmissionStore,
+  filter: SubmissionFilter = {},
+  header: HeaderNames = "ids",
+): AsyncGenerator<string> {
   const fieldNames = new Map<string, number>();
   const metaNames = new Map<string, number>();
   let lastId = 0; // rows stored while the file is written wait for the next export
-  for await (const row of store.each()) {
+  for await (const row of store.each(filter)) {
     lastId = row.id;
     for (const m of objectMembers(row.form))
       if (!fieldNames.has(m.name)) fieldNames.set(m.name, fieldNames.size);
@@ -44,11 +63,12 @@ export async function* csvPieces(store: SubmissionStore): AsyncGenerator<string>
       if (!metaNames.has(m.name)) metaNames.set(m.name, metaNames.size);
   }
   // The byte order mark makes spreadsheets read the file as UTF-8.
-  yield `\ufeff${line([...fixed, ...fieldNames.keys(), ...metaNames.keys()])}`;
+  const fields = [...fieldNames.keys()].map((name) => columnName(name, header));
+  yield `\ufeff${line([...fixed, ...fields, ...metaNames.keys()])}`;
   const width = fixed.length + fieldNames.size + metaNames.size;
   const metaStart = fixed.length + fieldNames.size;
   let lines: string[] = [];
-  for await (const row of store.each()) {
+  for await (const row of store.each(filter)) {
     if (row.id > lastId) break;
     const cells: string[] = fixedCells(row);
     cells.length = width;

@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     allowedOrigins: settings.allowedOrigins,
     connectOrigins: settings.connectOrigins,
+    logLevel: settings.logLevel,
   });
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${settings.dataDir}`);

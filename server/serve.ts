@@ -2,6 +2,7 @@
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
+import { createLogger, type LogLevel } from "./observe";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./store";
 
@@ -14,6 +15,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   connectOrigins?: string[];
   sqlite?: SqliteOptions;
+  /** Of the request log on standard output; "info" by default. */
+  logLevel?: LogLevel;
 }
 
 export interface RunningServer {
@@ -36,6 +39,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     distDir: opts.distDir ?? "dist",
     allowedOrigins: opts.allowedOrigins ?? ["*"],
     connectOrigins: opts.connectOrigins ?? [],
+    logger: createLogger(opts.logLevel ?? "info"),
   });
   let server: ServerType;
   try {

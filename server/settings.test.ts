@@ -10,6 +10,7 @@ describe("readSettings", () => {
       adminToken: undefined,
       allowedOrigins: ["*"],
       connectOrigins: [],
+      logLevel: "info",
     });
   });
 
@@ -22,6 +23,7 @@ describe("readSettings", () => {
         ADMIN_TOKEN: "t0k",
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
+        LOG_LEVEL: " Warn ",
       },
       "/srv/app",
     );
@@ -32,6 +34,7 @@ describe("readSettings", () => {
       adminToken: "t0k",
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
+      logLevel: "warn",
     });
   });
 
@@ -41,5 +44,9 @@ describe("readSettings", () => {
 
   it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(["verbose", "1"])("refuses LOG_LEVEL=%s", (level) => {
+    expect(() => readSettings({ LOG_LEVEL: level })).toThrow(/LOG_LEVEL/);
   });
 });

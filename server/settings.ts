@@ -1,5 +1,6 @@
 // The service's settings, read once from the environment at start.
 import { resolve } from "node:path";
+import { LOG_LEVELS, type LogLevel } from "./observe";
 
 export interface Settings {
   port: number;
@@ -11,6 +12,7 @@ export interface Settings {
   allowedOrigins: string[];
   /** Extra origins the page may connect to, besides its own (the build-time service origin). */
   connectOrigins: string[];
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -33,6 +35,15 @@ function port(text: string | undefined): number {
   return n;
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  const level = (text ?? "").trim().toLowerCase();
+  if (level === "") return "info";
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (known === undefined)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
+  return known;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
@@ -43,5 +54,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminToken: env.ADMIN_TOKEN === undefined || env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN,
     allowedOrigins: origins.length > 0 ? origins : ["*"],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [],
+    logLevel: logLevel(env.LOG_LEVEL),
   };
 }

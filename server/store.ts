@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { YEAR_FIELD } from "../src/workbook/calc";
 
 export interface NewSubmission {
   receivedAt: string; // ISO 8601, UTC
@@ -23,8 +24,30 @@ export interface SubmissionStore {
   list(limit: number, offset: number): Promise<StoredSubmission[]>;
   count(): Promise<number>;
   /** Every row, oldest first, read a page at a time so that writers are never held up. */
-  each(): AsyncIterable<StoredSubmission>;
+  each(filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
+  /** The rows that match, newest first, older than the row `before` when it is given. */
+  find(filter: SubmissionFilter, limit: number, before?: number): Promise<StoredSubmission[]>;
+  countMatching(filter: SubmissionFilter): Promise<number>;
+  get(id: number): Promise<StoredSubmission | undefined>;
+  /** Whether there was such a row. */
+  remove(id: number): Promise<boolean>;
+  /** Removes every row received before the instant; resolves to how many. */
+  removeBefore(receivedBefore: string): Promise<number>;
+  /** Resolves once the database has answered a query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Which rows an operator asks for; every part that is given must hold. */
+export interface SubmissionFilter {
+  /** The Hijri year chosen in the form, as sent. */
+  year?: string;
+  /** ISO 8601 instants: received at or after `receivedFrom`, and before `receivedBefore`. */
+  receivedFrom?: string;
+  receivedBefore?: string;
+  kind?: "single" | "batch";
+  /** Text that one of the form's values contains, letters of ASCII in either case. */
+  text?: string;
 }
 
 export const DATABASE_FILE = "submissions.sqlite";
@@ -42,6 +65,38 @@ CREATE TABLE IF NOT EXISTS submissions (
 `;
 
 const columns = "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta";
+
+/** `LIKE` text that matches `text` literally anywhere. likePattern("5%") === "%5\\%%" */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The WHERE clause of a filter, every value bound as a parameter. */
+function sqliteWhere(filter: SubmissionFilter): { sql: string; params: (string | number)[] } {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.year !== undefined) {
+    parts.push(`json_extract(form, '$.${YEAR_FIELD}') = ?`);
+    params.push(filter.year);
+  }
+  if (filter.receivedFrom !== undefined) {
+    parts.push("received_at >= ?");
+    params.push(filter.receivedFrom);
+  }
+  if (filter.receivedBefore !== undefined) {
+    parts.push("received_at < ?");
+    params.push(filter.receivedBefore);
+  }
+  if (filter.kind !== undefined) {
+    parts.push("kind = ?");
+    params.push(filter.kind);
+  }
+  if (filter.text !== undefined && filter.text !== "") {
+    parts.push("EXISTS (SELECT 1 FROM json_each(form) WHERE json_each.value LIKE ? ESCAPE '\\')");
+    params.push(likePattern(filter.text));
+  }
+  return { sql: parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`, params };
+}
 
 interface Pending {
   rows: readonly NewSubmission[];
@@ -76,10 +131,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const page = db.prepare<[number, number], StoredSubmission>(
     `SELECT ${columns} FROM submissions ORDER BY id DESC LIMIT ? OFFSET ?`,
   );
-  const after = db.prepare<[number, number], StoredSubmission>(
-    `SELECT ${columns} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`,
-  );
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
+  const one = db.prepare<[number], StoredSubmission>(`SELECT ${columns} FROM submissions WHERE id = ?`);
+  const removeOne = db.prepare<[number]>("DELETE FROM submissions WHERE id = ?");
+  const removeOlder = db.prepare<[string]>("DELETE FROM submissions WHERE received_at < ?");
+  const probe = db.prepare("SELECT 1 FROM submissions LIMIT 1");
   const insertAll = db.transaction((rows: readonly NewSubmission[]) => {
     for (const row of rows) insert.run(row);
   });
@@ -130,15 +186,48 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async count() {
       return total.get()?.n ?? 0;
     },
-    async *each() {
+    async *each(filter = {}) {
+      const { sql, params } = sqliteWhere(filter);
+      const next = db.prepare<(string | number)[], StoredSubmission>(
+        `SELECT ${columns} FROM submissions ${sql ? `${sql} AND` : "WHERE"} id > ? ORDER BY id LIMIT ?`,
+      );
       let last = 0;
       for (;;) {
-        const rows = after.all(last, 500);
+        const rows = next.all(...params, last, 500);
         yield* rows;
         const tail = rows.at(-1);
         if (tail === undefined || rows.length < 500) return;
         last = tail.id;
       }
+    },
+    async find(filter, limit, before) {
+      const { sql, params } = sqliteWhere(filter);
+      const older = before === undefined ? "" : `${sql ? " AND" : "WHERE"} id < ?`;
+      return db
+        .prepare<(string | number)[], StoredSubmission>(
+          `SELECT ${columns} FROM submissions ${sql}${older} ORDER BY id DESC LIMIT ?`,
+        )
+        .all(...params, ...(before === undefined ? [] : [before]), limit);
+    },
+    async countMatching(filter) {
+      const { sql, params } = sqliteWhere(filter);
+      return (
+        db
+          .prepare<(string | number)[], { n: number }>(`SELECT count(*) AS n FROM submissions ${sql}`)
+          .get(...params)?.n ?? 0
+      );
+    },
+    async get(id) {
+      return one.get(id);
+    },
+    async remove(id) {
+      return removeOne.run(id).changes > 0;
+    },
+    async removeBefore(receivedBefore) {
+      return removeOlder.run(receivedBefore).changes;
+    },
+    async ping() {
+      probe.get();
     },
     async close() {
       flush();
