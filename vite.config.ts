@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { FORM_SLOT, formMarkup, type PageSettings } from "./src/page/markup";
 import { occasions } from "./src/workbook";
+import { adminPage } from "./vite.admin";
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
@@ -57,7 +58,7 @@ function formPage(): Plugin[] {
 
 export default defineConfig({
   base: "./",
-  plugins: formPage(),
+  plugins: [...formPage(), adminPage()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

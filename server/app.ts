@@ -100,7 +100,9 @@ export function createApp(options: AppOptions): Hono {
 
   mountHealth(app, store, logger);
   mountAdmin(app, { store, adminToken: options.adminToken, metrics, logger });
-  app.get("/admin", (c, next) => (c.req.path === "/admin" ? c.redirect("/admin/", 301) : next()));
+  app.get("/admin", (c, next) =>
+    new URL(c.req.url).pathname === "/admin" ? c.redirect("/admin/", 301) : next(),
+  );
 
   const page = staticFiles(options.distDir, pageHeaders);
   app.get("*", page);

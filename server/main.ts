@@ -19,8 +19,10 @@ function newest(path: string): number {
 
 function buildIsStale(): boolean {
   const built = join(distDir, "index.html");
-  if (!existsSync(built)) return true;
-  const sources = ["src", "index.html", "embed.html", "vite.config.ts"].map((p) => newest(join(root, p)));
+  if (!existsSync(built) || !existsSync(join(distDir, "admin", "index.html"))) return true;
+  const sources = ["src", "index.html", "embed.html", "vite.config.ts", "vite.admin.ts"].map((p) =>
+    newest(join(root, p)),
+  );
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

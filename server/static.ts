@@ -62,7 +62,8 @@ async function fileBytes(path: string): Promise<Uint8Array<ArrayBuffer> | undefi
 /** Hono handler serving `root`; `pageHeaders` go on every HTML answer. */
 export function staticFiles(root: string, pageHeaders: Record<string, string>) {
   return async (c: Context): Promise<Response> => {
-    const path = filePath(root, c.req.path);
+    // c.req.path drops a trailing slash, which names a folder's index page here.
+    const path = filePath(root, new URL(c.req.url).pathname);
     const bytes = path === undefined ? undefined : await fileBytes(path);
     if (path === undefined || bytes === undefined) {
       if (c.req.path === "/" || c.req.path === "/index.html") {
