@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formFields } from "../server/fixture";
+import { plainOfText } from "../server/records";
 import { openSqliteStore } from "../server/store";
 import { occasions } from "../src/workbook";
 import { browserSuite, screenshotPath, startTestServer, type TestServer } from "./harness";
@@ -43,16 +44,15 @@ beforeAll(async () => {
   for (const s of seeded) {
     const fields = Object.fromEntries(formFields(s.id - 1));
     const form = s.note ? { ...fields, note: s.note } : fields;
-    await store.insertBatch([
-      {
-        receivedAt: `${s.day}T10:00:00.000Z`,
-        batchId: `batch-${s.id}`,
-        kind: s.kind,
-        position: 0,
-        form: JSON.stringify(form),
-        meta: '{"xl_spreadsheet":"lumefaApp","xl_client":"1.0.0"}',
-      },
-    ]);
+    const raw = JSON.stringify(form);
+    const meta = '{"xl_spreadsheet":"lumefaApp","xl_client":"1.0.0"}';
+    await store.insertRequest({
+      receivedAt: `${s.day}T10:00:00.000Z`,
+      batchId: `batch-${s.id}`,
+      kind: s.kind,
+      meta: { raw: meta, plain: meta },
+      forms: [{ formId: `form-${s.id}`, form: { raw, plain: plainOfText(raw) } }],
+    });
   }
   await store.close();
 });
@@ -215,12 +215,15 @@ describe("reading", () => {
     expect(await page.locator("#fields tbody tr", { hasText: "note" }).textContent()).toContain(
       "Pilgrimage to Karbala",
     );
-    const raw = JSON.parse((await page.textContent("#raw")) ?? "") as Record<string, string>;
-    expect(raw).toMatchObject({
-      TIRV_1_1_1: seeded[41]?.year,
-      note: "Pilgrimage to Karbala",
-      xl_client: "1.0.0",
-    });
+    const value = await row.locator("td").nth(2).textContent();
+    expect(value).toMatch(/^\d\d\/\d\d\/\d{4}$/); // the plain reading
+    const raw = JSON.parse((await page.textContent("#raw")) ?? "") as {
+      form: Record<string, string>;
+      meta: unknown;
+    };
+    expect(raw.form).toMatchObject({ TIRV_1_1_1: seeded[41]?.year, note: "Pilgrimage to Karbala" });
+    expect(raw.form.TIRV_1_5_2).toBe(value?.replaceAll("/", "%5C%2F")); // as the page sent it
+    expect(raw.meta).toEqual({ xl_spreadsheet: "lumefaApp", xl_client: "1.0.0" });
     await page.screenshot({ path: screenshotPath("admin-detail-1280"), fullPage: true });
   });
 });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { createLogger } from "./observe";
-import { type NewSubmission, openSqliteStore, type SubmissionStore } from "./store";
+import { openSqliteStore, type SubmissionStore } from "./store";
 
 const TOKEN = "admin-api-test-token";
 const bearer = { Authorization: `Bearer ${TOKEN}` };
@@ -40,7 +40,7 @@ const seed: [string, "single" | "batch", Record<string, string>][] = [
   ["2026-03-01T08:00:00.000Z", "single", { TIRV_1_1_1: "1440", TIRV_1_3_2: "01/09/2018" }],
   ["2026-03-01T23:59:59.999Z", "batch", { TIRV_1_1_1: "1441", note: "Visit Karbala" }],
   ["2026-03-01T23:59:59.999Z", "batch", { TIRV_1_1_1: "1440", note: "100% sure_" }],
-  ["2026-03-02T00:00:00.000Z", "single", { TIRV_1_1_1: "1447", TIRV_1_3_2: "16/06/2026" }],
+  ["2026-03-02T00:00:00.000Z", "single", { TIRV_1_1_1: "1447", TIRV_1_3_2: "16%5C%2F06%5C%2F2026" }],
   ["2026-03-03T12:00:00.000Z", "single", { TIRV_1_1_1: "1440", note: "KARBALA again" }],
   ["2026-03-04T12:00:00.000Z", "batch", { TIRV_1_1_1: "1458" }],
 ];
@@ -50,15 +50,15 @@ beforeEach(async () => {
   store = openSqliteStore(dir);
   lines = [];
   for (const [i, [receivedAt, kind, form]] of seed.entries()) {
-    const row: NewSubmission = {
+    const raw = JSON.stringify(form);
+    const meta = '{"xl_client":"1.0.0"}';
+    await store.insertRequest({
       receivedAt,
       batchId: `b${i}`,
       kind,
-      position: 0,
-      form: JSON.stringify(form),
-      meta: '{"xl_client":"1.0.0"}',
-    };
-    await store.insertBatch([row]);
+      meta: { raw: meta, plain: meta },
+      forms: [{ formId: `f${i}`, form: { raw, plain: raw.replaceAll("%5C%2F", "/") } }],
+    });
   }
 });
 
@@ -83,7 +83,8 @@ describe("GET /api/submissions with filters", () => {
     { query: "q=a_", want: [] }, // _ is no wildcard either
     { query: "q=%25", want: [3] },
     { query: "q=1440", want: [5, 3, 1] }, // the year is a value too
-    { query: "q=16/06", want: [4] },
+    { query: "q=16/06", want: [4] }, // the plain reading, not the page's encoding
+    { query: "q=%255C", want: [] },
     { query: "year=1440&kind=single&q=again", want: [5] },
     { query: "year=&kind=&from=&to=&q=", want: [6, 5, 4, 3, 2, 1] }, // empty fields of the page's form
   ])("?$query gives $want", async ({ query, want }) => {
@@ -91,10 +92,10 @@ describe("GET /api/submissions with filters", () => {
   });
 
   it("pages a filtered set by cursor, with the total of the whole set", async () => {
-    const first = (await (await request("/api/submissions?year=1440&limit=2")).json()) as Page;
+    const first = (await (await request("/api/submissions?year=1440&limit=2&count=1")).json()) as Page;
     expect([first.total, first.next, first.items.map((i) => i.id)]).toEqual([3, 3, [5, 3]]);
     const second = (await (
-      await request(`/api/submissions?year=1440&limit=2&before=${first.next}`)
+      await request(`/api/submissions?year=1440&limit=2&count=1&before=${first.next}`)
     ).json()) as Page;
     expect([second.total, second.next, second.items.map((i) => i.id)]).toEqual([3, null, [1]]);
   });
@@ -115,13 +116,19 @@ describe("GET /api/submissions with filters", () => {
 });
 
 describe("one submission", () => {
-  it("answers it by id with its form and page meta, members in the order sent", async () => {
-    const r = await request("/api/submissions/2");
+  it("answers it by id in its plain reading, the form as received beside it, members in the order sent", async () => {
+    const r = await request("/api/submissions/4");
     expect(r.status).toBe(200);
     expect(r.headers.get("Cache-Control")).toBe("no-store");
     const text = await r.text();
-    expect(text).toContain('"form":{"TIRV_1_1_1":"1441","note":"Visit Karbala"}');
-    expect(JSON.parse(text)).toMatchObject({ id: 2, kind: "batch", meta: { xl_client: "1.0.0" } });
+    expect(text).toContain('"form":{"TIRV_1_1_1":"1447","TIRV_1_3_2":"16/06/2026"}');
+    expect(text).toContain('"raw":{"form":{"TIRV_1_1_1":"1447","TIRV_1_3_2":"16%5C%2F06%5C%2F2026"}');
+    expect(JSON.parse(text)).toMatchObject({
+      id: 4,
+      kind: "single",
+      formId: "f3",
+      meta: { xl_client: "1.0.0" },
+    });
   });
 
   it.each(["99", "0", "abc", "1.5", "-1"])("answers /api/submissions/%s with 404", async (id) => {

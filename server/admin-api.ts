@@ -6,10 +6,14 @@ import type { Logger } from "pino";
 import { csvPieces, type HeaderNames } from "./csv";
 import { readFilter, startOfDay } from "./filter";
 import type { Metrics } from "./observe";
-import type { StoredSubmission, SubmissionStore } from "./store";
+import type { ListQuery, StoredSubmission, SubmissionStore } from "./store";
 
 export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
+/** A page of the list stops growing past this many bytes, so that no page of large forms is too long. */
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Rows read from the store at once while a page is put together. */
+const READ_AT_ONCE = 16;
 
 export interface AdminOptions {
   store: SubmissionStore;
@@ -43,11 +47,39 @@ function wholeNumber(
 }
 
 // The stored texts are spliced in as they are, so that each form's members keep the order sent.
-export function itemJson(row: StoredSubmission): string {
+function itemJson(row: StoredSubmission, rest = ""): string {
   return (
     `{"id":${row.id},"receivedAt":${JSON.stringify(row.receivedAt)},"batchId":${JSON.stringify(row.batchId)},` +
-    `"kind":"${row.kind}","position":${row.position},"form":${row.form},"meta":${row.meta}}`
+    `"kind":"${row.kind}","position":${row.position},"formId":${JSON.stringify(row.formId)},` +
+    `"form":${row.form},"meta":${row.meta}${rest}}`
   );
+}
+
+/**
+ * The items of one page of the list and the cursor of the next one (undefined when this page reaches
+ * the oldest form). The page ends early, with a cursor, once it passes PAGE_BYTES.
+ */
+async function readPage(
+  store: SubmissionStore,
+  query: ListQuery,
+): Promise<{ items: string[]; next?: number }> {
+  const items: string[] = [];
+  let bytes = 0;
+  let { before, offset } = query;
+  while (items.length < query.limit) {
+    const want = Math.min(READ_AT_ONCE, query.limit - items.length);
+    const rows = await store.list({ ...query, limit: want, before, offset });
+    for (const row of rows) {
+      const item = itemJson(row);
+      items.push(item);
+      bytes += Buffer.byteLength(item);
+      before = row.id;
+      if (bytes >= PAGE_BYTES) return { items, next: row.id };
+    }
+    if (rows.length < want) return { items };
+    offset = 0;
+  }
+  return before === undefined ? { items } : { items, next: before };
 }
 
 function methodNotAllowed(allow: string) {
@@ -81,22 +113,26 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
 
   app.get("/api/submissions", async (c) => {
     const limit = wholeNumber(c.req.query("limit"), DEFAULT_LIMIT, 1, MAX_LIMIT);
+    const offset = wholeNumber(c.req.query("offset"), 0, 0, Number.MAX_SAFE_INTEGER);
+    const before = wholeNumber(c.req.query("before"), Number.MAX_SAFE_INTEGER, 1, Number.MAX_SAFE_INTEGER);
+    const reading = c.req.query("reading") ?? "plain";
     if (limit === undefined)
       return c.json({ error: `limit must be a whole number from 1 to ${MAX_LIMIT}.` }, 400);
-    const before = c.req.query("before");
-    const cursor = before === undefined ? undefined : wholeNumber(before, 0, 1, Number.MAX_SAFE_INTEGER);
-    if (before !== undefined && cursor === undefined)
-      return c.json({ error: "before must be the id of a submission." }, 400);
+    if (offset === undefined) return c.json({ error: "offset must be a whole number from 0." }, 400);
+    if (before === undefined) return c.json({ error: "before must be a whole number from 1." }, 400);
+    if (reading !== "plain" && reading !== "raw")
+      return c.json({ error: 'reading must be "plain" or "raw".' }, 400);
     const parsed = readFilter((name) => c.req.query(name));
     if (!parsed.ok) return c.json({ error: parsed.message }, 400);
-    const [total, rows] = await Promise.all([
-      store.countMatching(parsed.filter),
-      store.find(parsed.filter, limit + 1, cursor),
+    const { filter } = parsed;
+    // Counting reads every matching row, so it is done only when asked for.
+    const [page, total] = await Promise.all([
+      readPage(store, { limit, before, offset, reading, filter }),
+      c.req.query("count") === "1" ? store.countMatching(filter) : undefined,
     ]);
-    const page = rows.slice(0, limit);
-    const next = rows.length > limit ? (page.at(-1)?.id ?? null) : null;
+    const counted = total === undefined ? "" : `,"total":${total}`;
     return c.body(
-      `{"total":${total},"next":${next},"items":[${page.map(itemJson).join(",")}]}`,
+      `{"items":[${page.items.join(",")}],"next":${page.next ?? "null"}${counted}}`,
       200,
       jsonType,
     );
@@ -115,7 +151,8 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     const parsed = readFilter((name) => c.req.query(name));
     if (!parsed.ok) return c.json({ error: parsed.message }, 400);
     const header: HeaderNames = c.req.query("header") === "names" ? "names" : "ids";
-    const pieces = csvPieces(store, parsed.filter, header);
+    const { filter } = parsed;
+    const pieces = csvPieces(() => store.each("plain", filter), header);
     const encoder = new TextEncoder();
     const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
@@ -140,11 +177,13 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
   app.all("/api/submissions.csv", methodNotAllowed("GET, HEAD"));
 
   const idOf = (c: Context) => wholeNumber(c.req.param("id"), 0, 1, Number.MAX_SAFE_INTEGER);
+  // The plain reading, with the form and page meta as they were received beside it.
   app.get("/api/submissions/:id", async (c) => {
     const id = idOf(c);
-    const row = id === undefined ? undefined : await store.get(id);
-    if (row === undefined) return c.json({ error: "No such submission." }, 404);
-    return c.body(itemJson(row), 200, jsonType);
+    const [plain, raw] =
+      id === undefined ? [] : await Promise.all([store.get(id, "plain"), store.get(id, "raw")]);
+    if (plain === undefined || raw === undefined) return c.json({ error: "No such submission." }, 404);
+    return c.body(itemJson(plain, `,"raw":{"form":${raw.form},"meta":${raw.meta}}`), 200, jsonType);
   });
   app.delete("/api/submissions/:id", async (c) => {
     const id = idOf(c);

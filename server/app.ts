@@ -8,7 +8,7 @@ import { cors } from "./cors";
 import { createLogger, Metrics, mountHealth, observedStore, requestLog } from "./observe";
 import { readSubmission } from "./records";
 import { staticFiles } from "./static";
-import type { NewSubmission, SubmissionStore } from "./store";
+import type { NewRequest, Outcome, SubmissionStore } from "./store";
 
 export interface AppOptions {
   store: SubmissionStore;
@@ -28,6 +28,11 @@ export interface AppOptions {
 }
 
 export const ECHO_TEXT = "lumefaApp form service";
+
+/** Whether a Content-Type names JSON; parameters such as the charset may follow. */
+function isJson(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType ?? "");
+}
 
 function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
@@ -73,28 +78,30 @@ export function createApp(options: AppOptions): Hono {
   app.all("/echo", methodNotAllowed("GET, HEAD, OPTIONS"));
 
   app.post("/submit", async (c) => {
+    if (!isJson(c.req.header("Content-Type"))) {
+      return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
+    }
     const body = await readBody(c.req.raw);
     if (!body.ok) return c.json({ error: body.message }, body.status);
     const submission = readSubmission(body.text);
     if (!submission.ok) return c.json({ error: submission.message }, 400);
-    const receivedAt = new Date().toISOString();
-    const batchId = randomUUID();
-    const rows: NewSubmission[] = submission.forms.map((form, position) => ({
-      receivedAt,
-      batchId,
+    const request: NewRequest = {
+      receivedAt: new Date().toISOString(),
+      batchId: randomUUID(),
       kind: submission.kind,
-      position,
-      form,
       meta: submission.meta,
-    }));
-    let stored: number;
+      forms: submission.forms,
+    };
+    let outcome: Outcome;
     try {
-      stored = await store.insertBatch(rows);
+      outcome = await store.insertRequest(request);
     } catch (error) {
-      log(`storing ${rows.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `storing ${request.forms.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
     }
-    return c.json({ stored }, 200, { "Cache-Control": "no-store" });
+    return c.json(outcome, 200, { "Cache-Control": "no-store" });
   });
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 

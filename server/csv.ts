@@ -1,7 +1,7 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
 import { occasions, PROMPT, YEAR_FIELD } from "../src/workbook";
 import { objectMembers } from "./records";
-import type { StoredSubmission, SubmissionFilter, SubmissionStore } from "./store";
+import type { StoredSubmission } from "./store";
 
 /** Field ids as the header (the default), or readable names: "label (id)". */
 export type HeaderNames = "ids" | "names";
@@ -44,18 +44,18 @@ function line(cells: readonly string[]): string {
 }
 
 /**
- * The CSV text in pieces: a header row, then one row per form, oldest first. The columns are the fixed
+ * The CSV text in pieces: a header row, then one row per form, oldest first (`each` reads them anew each
+ * time it is called). The columns are the fixed
  * ones, then every form field name and every page meta name in the order they first appear.
  */
 export async function* csvPieces(
-  store: SubmissionStore,
-  filter: SubmissionFilter = {},
+  each: () => AsyncIterable<StoredSubmission>,
   header: HeaderNames = "ids",
 ): AsyncGenerator<string> {
   const fieldNames = new Map<string, number>();
   const metaNames = new Map<string, number>();
   let lastId = 0; // rows stored while the file is written wait for the next export
-  for await (const row of store.each(filter)) {
+  for await (const row of each()) {
     lastId = row.id;
     for (const m of objectMembers(row.form))
       if (!fieldNames.has(m.name)) fieldNames.set(m.name, fieldNames.size);
@@ -68,7 +68,7 @@ export async function* csvPieces(
   const width = fixed.length + fieldNames.size + metaNames.size;
   const metaStart = fixed.length + fieldNames.size;
   let lines: string[] = [];
-  for await (const row of store.each(filter)) {
+  for await (const row of each()) {
     if (row.id > lastId) break;
     const cells: string[] = fixedCells(row);
     cells.length = width;

@@ -86,7 +86,7 @@ describe("GET /metrics", () => {
     await post("{not json");
     await post("[]");
     await post("x".repeat(3_300_001));
-    const failing = app({ ...store, insertBatch: () => Promise.reject(new Error("disk full")) });
+    const failing = app({ ...store, insertRequest: () => Promise.reject(new Error("disk full")) });
     await failing.request("/submit/", { method: "POST", headers: json, body: singleBody(2) });
 
     const r = await a.request("/metrics", { headers: bearer });
@@ -175,16 +175,15 @@ describe("the request log", () => {
   });
 
   it("says when the client went away before the answer was out", async () => {
-    const row = (i: number) => ({
+    const form = (i: number) => ({ formId: undefined, form: { raw: singleBody(i), plain: singleBody(i) } });
+    // Some 12 MB of CSV: more than the socket takes in before the client is gone.
+    await store.insertRequest({
       receivedAt: "2026-01-01T00:00:00.000Z",
       batchId: "b",
-      kind: "batch" as const,
-      position: i,
-      form: singleBody(i),
-      meta: "{}",
+      kind: "batch",
+      meta: { raw: "{}", plain: "{}" },
+      forms: Array.from({ length: 8000 }, (_, i) => form(i)),
     });
-    // Some 12 MB of CSV: more than the socket takes in before the client is gone.
-    await store.insertBatch(Array.from({ length: 8000 }, (_, i) => row(i)));
     await new Promise<void>((resolve) => {
       const req = httpRequest(
         { host: "127.0.0.1", port, path: "/api/submissions.csv", headers: bearer },

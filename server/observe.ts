@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
-import type { SubmissionStore } from "./store";
+import type { Outcome, SubmissionStore } from "./store";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -72,7 +72,7 @@ export class Metrics {
   }
 }
 
-function isOutcome(value: unknown): value is { stored: number; duplicates?: number } {
+function isOutcome(value: unknown): value is Outcome {
   return typeof value === "object" && value !== null && "stored" in value;
 }
 
@@ -87,13 +87,12 @@ export function observedStore<S extends SubmissionStore>(store: S, metrics: Metr
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== "function" || name === "close") return value;
-      if (name === "insertBatch") {
+      if (name === "insertRequest") {
         return async (...args: unknown[]) => {
           const result: unknown = await counted(Promise.resolve(value.apply(target, args)));
-          if (typeof result === "number") metrics.formsStored += result;
-          else if (isOutcome(result)) {
+          if (isOutcome(result)) {
             metrics.formsStored += result.stored;
-            metrics.duplicates += result.duplicates ?? 0;
+            metrics.duplicates += result.duplicates;
           }
           return result;
         };

@@ -1,106 +1,153 @@
-// Where the collected forms are kept. One small interface, so another database can stand in for SQLite.
+// Where the collected forms are kept. The interface holds no database types, so that another database
+// can stand in for SQLite; `schema.ts` owns the SQLite tables.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { YEAR_FIELD } from "../src/workbook/calc";
+import { migrate } from "./schema";
 
-export interface NewSubmission {
+export type Kind = "single" | "batch";
+
+/** A JSON object text as received, and its plain reading (the page's value encoding undone). */
+export interface Readings {
+  raw: string;
+  plain: string;
+}
+
+/** Which of the two readings a read returns. */
+export type Reading = keyof Readings;
+
+export interface NewForm {
+  /** The page's id of the form (`xl_form_id`); a form with an id already stored is not stored again. */
+  formId: string | undefined;
+  form: Readings; // members in the order sent
+}
+
+/** One request: its forms, in the order sent, and the page meta they came with, kept once. */
+export interface NewRequest {
   receivedAt: string; // ISO 8601, UTC
   batchId: string; // one per request: a single submission is a batch of one
-  kind: "single" | "batch";
-  position: number; // place of the form within its request, from 0
-  form: string; // JSON object text, members in the order sent
-  meta: string; // JSON object text of the page meta
+  kind: Kind;
+  meta: Readings;
+  forms: readonly NewForm[];
 }
 
-export interface StoredSubmission extends NewSubmission {
+/** What became of the forms of one request: stored now, or stored already by an earlier attempt. */
+export interface Outcome {
+  stored: number;
+  duplicates: number;
+}
+
+/** One stored form with its request's details, `form` and `meta` in the reading asked for. */
+export interface StoredSubmission {
   id: number;
+  receivedAt: string;
+  batchId: string;
+  kind: Kind;
+  position: number; // place of the form within its request, from 0
+  formId: string | null;
+  form: string;
+  meta: string;
 }
 
-export interface SubmissionStore {
-  /** Stores every row or, on failure, none; resolves to the number stored. */
-  insertBatch(rows: readonly NewSubmission[]): Promise<number>;
-  /** Newest first. */
-  list(limit: number, offset: number): Promise<StoredSubmission[]>;
-  count(): Promise<number>;
-  /** Every row, oldest first, read a page at a time so that writers are never held up. */
-  each(filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
-  /** The rows that match, newest first, older than the row `before` when it is given. */
-  find(filter: SubmissionFilter, limit: number, before?: number): Promise<StoredSubmission[]>;
-  countMatching(filter: SubmissionFilter): Promise<number>;
-  get(id: number): Promise<StoredSubmission | undefined>;
-  /** Whether there was such a row. */
-  remove(id: number): Promise<boolean>;
-  /** Removes every row received before the instant; resolves to how many. */
-  removeBefore(receivedBefore: string): Promise<number>;
-  /** Resolves once the database has answered a query. */
-  ping(): Promise<void>;
-  close(): Promise<void>;
+export interface ListQuery {
+  limit: number;
+  /** Only forms with a smaller id: the cursor of the next page. */
+  before?: number | undefined;
+  /** Forms to skip after the cursor. */
+  offset?: number | undefined;
+  reading: Reading;
+  /** Only the forms that match; all of them without one. */
+  filter?: SubmissionFilter | undefined;
 }
 
-/** Which rows an operator asks for; every part that is given must hold. */
+/** Which forms an operator asks for; every part that is given must hold. */
 export interface SubmissionFilter {
-  /** The Hijri year chosen in the form, as sent. */
+  /** The Hijri year chosen in the form. */
   year?: string;
   /** ISO 8601 instants: received at or after `receivedFrom`, and before `receivedBefore`. */
   receivedFrom?: string;
   receivedBefore?: string;
-  kind?: "single" | "batch";
-  /** Text that one of the form's values contains, letters of ASCII in either case. */
+  kind?: Kind;
+  /** Text that one of the form's values contains in its plain reading, ASCII letters in either case. */
   text?: string;
 }
 
-export const DATABASE_FILE = "submissions.sqlite";
-
-const schema = `
-CREATE TABLE IF NOT EXISTS submissions (
-  id INTEGER PRIMARY KEY,
-  received_at TEXT NOT NULL,
-  batch_id TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
-  position INTEGER NOT NULL,
-  form TEXT NOT NULL,
-  meta TEXT NOT NULL
-) STRICT;
-`;
-
-const columns = "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta";
+export interface SubmissionStore {
+  /** Stores the request's new forms, and the request itself when any is new; on failure, nothing. */
+  insertRequest(request: NewRequest): Promise<Outcome>;
+  /** Newest first. */
+  list(query: ListQuery): Promise<StoredSubmission[]>;
+  count(): Promise<number>;
+  /** Every form (that matches), oldest first, read a page at a time so that writers are never held up. */
+  each(reading: Reading, filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
+  countMatching(filter: SubmissionFilter): Promise<number>;
+  get(id: number, reading: Reading): Promise<StoredSubmission | undefined>;
+  /** Removes one form (and its request once it has no other); whether there was such a form. */
+  remove(id: number): Promise<boolean>;
+  /** Removes every form received before the instant, and those requests; resolves to how many forms. */
+  removeBefore(receivedBefore: string): Promise<number>;
+  /** Resolves once the database has answered a query of the stored forms. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
 
 /** `LIKE` text that matches `text` literally anywhere. likePattern("5%") === "%5\\%%" */
 export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The WHERE clause of a filter, every value bound as a parameter. */
-function sqliteWhere(filter: SubmissionFilter): { sql: string; params: (string | number)[] } {
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
+/** The conditions of a filter over `s` (submissions) and `r` (requests), each value a bound parameter. */
+function sqliteConditions(filter: SubmissionFilter | undefined): { sql: string[]; params: string[] } {
+  const sql: string[] = [];
+  const params: string[] = [];
+  if (filter === undefined) return { sql, params };
   if (filter.year !== undefined) {
-    parts.push(`json_extract(form, '$.${YEAR_FIELD}') = ?`);
+    sql.push(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}') = ?`);
     params.push(filter.year);
   }
   if (filter.receivedFrom !== undefined) {
-    parts.push("received_at >= ?");
+    sql.push("r.received_at >= ?");
     params.push(filter.receivedFrom);
   }
   if (filter.receivedBefore !== undefined) {
-    parts.push("received_at < ?");
+    sql.push("r.received_at < ?");
     params.push(filter.receivedBefore);
   }
   if (filter.kind !== undefined) {
-    parts.push("kind = ?");
+    sql.push("r.kind = ?");
     params.push(filter.kind);
   }
   if (filter.text !== undefined && filter.text !== "") {
-    parts.push("EXISTS (SELECT 1 FROM json_each(form) WHERE json_each.value LIKE ? ESCAPE '\\')");
+    sql.push(
+      "EXISTS (SELECT 1 FROM json_each(coalesce(s.form_plain, s.form)) AS v WHERE v.value LIKE ? ESCAPE '\\')",
+    );
     params.push(likePattern(filter.text));
   }
-  return { sql: parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`, params };
+  return { sql, params };
+}
+
+function isEmpty(filter: SubmissionFilter | undefined): boolean {
+  return sqliteConditions(filter).sql.length === 0;
+}
+
+export const DATABASE_FILE = "submissions.sqlite";
+
+/** Rows read at once by `each`: a form may be large, so a page stays short. */
+const EACH_PAGE = 64;
+
+function selectColumns(reading: Reading): string {
+  const form = reading === "raw" ? "s.form" : "coalesce(s.form_plain, s.form)";
+  const meta = reading === "raw" ? "r.meta" : "r.meta_plain";
+  return (
+    "s.id, r.received_at AS receivedAt, r.batch_id AS batchId, r.kind, s.position, s.form_id AS formId, " +
+    `${form} AS form, ${meta} AS meta FROM submissions s JOIN requests r ON r.id = s.request_id`
+  );
 }
 
 interface Pending {
-  rows: readonly NewSubmission[];
-  done(stored: number): void;
+  request: NewRequest;
+  done(outcome: Outcome): void;
   fail(error: unknown): void;
 }
 
@@ -111,37 +158,108 @@ function isLockError(error: unknown): boolean {
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
   busyTimeoutMs?: number;
+  /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
+  synchronous?: "FULL" | "NORMAL";
 }
 
-/** Opens (and creates when missing) the database file under `dataDir`. */
+/** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
-  // In WAL mode NORMAL loses no committed row on a crash of the process, only possibly the last ones
-  // on a power loss, and spares an fsync per request.
-  db.pragma("synchronous = NORMAL");
+  // An answer of 200 promises the forms are on disk; the group commit below spreads the cost of the sync.
+  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  db.exec(schema);
+  migrate(db);
 
-  const insert = db.prepare<NewSubmission>(
-    "INSERT INTO submissions (received_at, batch_id, kind, position, form, meta) " +
-      "VALUES (@receivedAt, @batchId, @kind, @position, @form, @meta)",
+  const addRequest = db.prepare<[string, string, Kind, string, string]>(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
-  const page = db.prepare<[number, number], StoredSubmission>(
-    `SELECT ${columns} FROM submissions ORDER BY id DESC LIMIT ? OFFSET ?`,
+  const dropRequest = db.prepare<[number | bigint]>("DELETE FROM requests WHERE id = ?");
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
   );
+  const pages = {
+    raw: db.prepare<[number, number, number], StoredSubmission>(
+      `SELECT ${selectColumns("raw")} WHERE s.id < ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    ),
+    plain: db.prepare<[number, number, number], StoredSubmission>(
+      `SELECT ${selectColumns("plain")} WHERE s.id < ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+  const after = {
+    raw: db.prepare<[number, number], StoredSubmission>(
+      `SELECT ${selectColumns("raw")} WHERE s.id > ? ORDER BY s.id LIMIT ?`,
+    ),
+    plain: db.prepare<[number, number], StoredSubmission>(
+      `SELECT ${selectColumns("plain")} WHERE s.id > ? ORDER BY s.id LIMIT ?`,
+    ),
+  };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
-  const one = db.prepare<[number], StoredSubmission>(`SELECT ${columns} FROM submissions WHERE id = ?`);
-  const removeOne = db.prepare<[number]>("DELETE FROM submissions WHERE id = ?");
-  const removeOlder = db.prepare<[string]>("DELETE FROM submissions WHERE received_at < ?");
+  const one = {
+    raw: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("raw")} WHERE s.id = ?`),
+    plain: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("plain")} WHERE s.id = ?`),
+  };
+  const requestOf = db.prepare<[number], { requestId: number }>(
+    "SELECT request_id AS requestId FROM submissions WHERE id = ?",
+  );
+  const dropForm = db.prepare<[number]>("DELETE FROM submissions WHERE id = ?");
+  const dropIfEmpty = db.prepare<[number, number]>(
+    "DELETE FROM requests WHERE id = ? AND NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = ?)",
+  );
+  const dropOlderForms = db.prepare<[string]>(
+    "DELETE FROM submissions WHERE request_id IN (SELECT id FROM requests WHERE received_at < ?)",
+  );
+  const dropOlderRequests = db.prepare<[string]>("DELETE FROM requests WHERE received_at < ?");
   const probe = db.prepare("SELECT 1 FROM submissions LIMIT 1");
-  const insertAll = db.transaction((rows: readonly NewSubmission[]) => {
-    for (const row of rows) insert.run(row);
+  const removeOne = db.transaction((id: number): boolean => {
+    const row = requestOf.get(id);
+    if (row === undefined) return false;
+    dropForm.run(id);
+    dropIfEmpty.run(row.requestId, row.requestId);
+    return true;
   });
-  const insertGroups = db.transaction((groups: readonly Pending[]) => {
-    for (const group of groups) for (const row of group.rows) insert.run(row);
+  const removeOlder = db.transaction((before: string): number => {
+    const removed = dropOlderForms.run(before).changes;
+    dropOlderRequests.run(before);
+    return removed;
   });
+
+  /** The forms that match, newest first, older than the cursor. */
+  function matching(query: ListQuery): StoredSubmission[] {
+    const { sql, params } = sqliteConditions(query.filter);
+    const statement = db.prepare<(string | number)[], StoredSubmission>(
+      `SELECT ${selectColumns(query.reading)} WHERE ${[...sql, "s.id < ?"].join(" AND ")} ` +
+        "ORDER BY s.id DESC LIMIT ? OFFSET ?",
+    );
+    return statement.all(...params, query.before ?? Number.MAX_SAFE_INTEGER, query.limit, query.offset ?? 0);
+  }
+
+  // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
+  // nothing; a request none of whose forms is new leaves no trace.
+  function insertOne(request: NewRequest): Outcome {
+    const { meta } = request;
+    const requestId = addRequest.run(
+      request.receivedAt,
+      request.batchId,
+      request.kind,
+      meta.raw,
+      meta.plain,
+    ).lastInsertRowid;
+    let stored = 0;
+    for (const [position, { formId, form }] of request.forms.entries()) {
+      const plain = form.plain === form.raw ? null : form.plain;
+      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
+    }
+    if (stored === 0) dropRequest.run(requestId);
+    return { stored, duplicates: request.forms.length - stored };
+  }
+  const insertAlone = db.transaction(insertOne);
+  // The outcomes count only once the transaction has committed; a rollback voids them all.
+  const insertGroups = db.transaction((groups: readonly Pending[]) =>
+    groups.map((g) => insertOne(g.request)),
+  );
 
   // Requests that arrive together are committed together: one transaction, one write to the log, instead
   // of one per request. Each request still gets its own verdict, and only once its rows are committed.
@@ -151,8 +269,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     const groups = pending;
     pending = [];
     if (groups.length === 0) return;
+    let outcomes: Outcome[];
     try {
-      insertGroups(groups);
+      outcomes = insertGroups(groups);
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
       if (groups.length === 1 || isLockError(error)) {
@@ -161,73 +280,73 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       }
       // Otherwise one refused request must not fail the ones it happened to be grouped with.
       for (const group of groups) {
+        let outcome: Outcome;
         try {
-          insertAll(group.rows);
+          outcome = insertAlone(group.request);
         } catch (own) {
           group.fail(own);
           continue;
         }
-        group.done(group.rows.length);
+        group.done(outcome);
       }
       return;
     }
-    for (const group of groups) group.done(group.rows.length);
+    for (const [i, group] of groups.entries()) group.done(outcomes[i] as Outcome);
   }
 
   return {
-    insertBatch(rows) {
-      return new Promise<number>((done, fail) => {
-        if (pending.push({ rows, done, fail }) === 1) setImmediate(flush);
+    insertRequest(request) {
+      return new Promise<Outcome>((done, fail) => {
+        if (pending.push({ request, done, fail }) === 1) setImmediate(flush);
       });
     },
-    async list(limit, offset) {
-      return page.all(limit, offset);
+    async list(query) {
+      if (!isEmpty(query.filter)) return matching(query);
+      const { limit, before, offset, reading } = query;
+      return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
+    },
+    async countMatching(filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const where = sql.length === 0 ? "" : ` WHERE ${sql.join(" AND ")}`;
+      return (
+        db
+          .prepare<string[], { n: number }>(
+            `SELECT count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where}`,
+          )
+          .get(...params)?.n ?? 0
+      );
+    },
+    async get(id, reading) {
+      return one[reading].get(id);
+    },
+    async remove(id) {
+      return removeOne(id);
+    },
+    async removeBefore(receivedBefore) {
+      return removeOlder(receivedBefore);
+    },
+    async ping() {
+      probe.get();
     },
     async count() {
       return total.get()?.n ?? 0;
     },
-    async *each(filter = {}) {
-      const { sql, params } = sqliteWhere(filter);
-      const next = db.prepare<(string | number)[], StoredSubmission>(
-        `SELECT ${columns} FROM submissions ${sql ? `${sql} AND` : "WHERE"} id > ? ORDER BY id LIMIT ?`,
-      );
+    async *each(reading, filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const next =
+        sql.length === 0
+          ? after[reading]
+          : db.prepare<(string | number)[], StoredSubmission>(
+              `SELECT ${selectColumns(reading)} WHERE ${[...sql, "s.id > ?"].join(" AND ")} ORDER BY s.id LIMIT ?`,
+            );
       let last = 0;
       for (;;) {
-        const rows = next.all(...params, last, 500);
+        const rows = next.all(...params, last, EACH_PAGE);
         yield* rows;
         const tail = rows.at(-1);
-        if (tail === undefined || rows.length < 500) return;
+        if (tail === undefined || rows.length < EACH_PAGE) return;
         last = tail.id;
       }
-    },
-    async find(filter, limit, before) {
-      const { sql, params } = sqliteWhere(filter);
-      const older = before === undefined ? "" : `${sql ? " AND" : "WHERE"} id < ?`;
-      return db
-        .prepare<(string | number)[], StoredSubmission>(
-          `SELECT ${columns} FROM submissions ${sql}${older} ORDER BY id DESC LIMIT ?`,
-        )
-        .all(...params, ...(before === undefined ? [] : [before]), limit);
-    },
-    async countMatching(filter) {
-      const { sql, params } = sqliteWhere(filter);
-      return (
-        db
-          .prepare<(string | number)[], { n: number }>(`SELECT count(*) AS n FROM submissions ${sql}`)
-          .get(...params)?.n ?? 0
-      );
-    },
-    async get(id) {
-      return one.get(id);
-    },
-    async remove(id) {
-      return removeOne.run(id).changes > 0;
-    },
-    async removeBefore(receivedBefore) {
-      return removeOlder.run(receivedBefore).changes;
-    },
-    async ping() {
-      probe.get();
     },
     async close() {
       flush();

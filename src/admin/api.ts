@@ -14,8 +14,15 @@ export interface Submission {
   batchId: string;
   kind: "single" | "batch";
   position: number;
+  formId: string | null;
+  /** The plain reading: the page's value encoding undone. */
   form: Record<string, unknown>;
   meta: Record<string, unknown>;
+}
+
+/** One submission as the service answers it alone: with the form and page meta as received. */
+export interface FullSubmission extends Submission {
+  raw: { form: Record<string, unknown>; meta: Record<string, unknown> };
 }
 
 export interface Page {
@@ -76,13 +83,13 @@ export class Api {
   }
 
   list(filter: Partial<Filter>, limit: number, before?: number): Promise<Answer<Page>> {
-    const extra: Record<string, string> = { limit: String(limit) };
+    const extra: Record<string, string> = { limit: String(limit), count: "1" };
     if (before !== undefined) extra.before = String(before);
     return this.json<Page>(`api/submissions?${filterQuery(filter, extra)}`);
   }
 
-  one(id: number): Promise<Answer<Submission>> {
-    return this.json<Submission>(`api/submissions/${id}`);
+  one(id: number): Promise<Answer<FullSubmission>> {
+    return this.json<FullSubmission>(`api/submissions/${id}`);
   }
 
   remove(id: number): Promise<Answer<{ deleted: number }>> {

@@ -1,6 +1,6 @@
 // The operator's page: sign in with the admin token, then read, filter, export and prune the forms.
 import "./admin.css";
-import { type Answer, Api, FILTER_KEYS, type Filter, type Submission } from "./api";
+import { type Answer, Api, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
 import { facts, fieldRows, listRow, rawText } from "./view";
 
 const TOKEN_KEY = "lumefa-admin-token";
@@ -51,7 +51,7 @@ let filter: Partial<Filter> = {};
 /** The cursors of the pages shown so far: undefined for the newest page. */
 let cursors: (number | undefined)[] = [undefined];
 let nextCursor: number | null = null;
-let shown: Submission | undefined;
+let shown: FullSubmission | undefined;
 
 function show(target: HTMLElement, message: string): void {
   target.textContent = message;

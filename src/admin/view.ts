@@ -1,6 +1,6 @@
 // What the operator reads: list rows, one submission with the workbook's labels, the raw request.
 import { occasions, PROMPT, YEAR_FIELD } from "../workbook";
-import type { Submission } from "./api";
+import type { FullSubmission, Submission } from "./api";
 
 export interface FieldLabel {
   label: string;
@@ -88,10 +88,11 @@ export function facts(item: Submission): [string, string][] {
     ["Received (UTC)", receivedText(item.receivedAt)],
     ["Sent", item.kind === "batch" ? `In a batch, form ${item.position + 1}` : "Single"],
     ["Request", item.batchId],
+    ["Form id", item.formId ?? "none"],
   ];
 }
 
-/** The request as the service keeps it: the form's fields, then the page meta. */
-export function rawText(item: Submission): string {
-  return JSON.stringify({ ...item.form, ...item.meta }, null, 2);
+/** The form and the page meta as they were received. */
+export function rawText(item: FullSubmission): string {
+  return JSON.stringify({ form: item.raw.form, meta: item.raw.meta }, null, 2);
 }
