@@ -217,8 +217,8 @@ describe("the page and the running service", () => {
     expect(row.kind).toBe("single");
     expect(Object.keys(row.form)).toEqual([YEAR, ...occasions.map((o) => o.field)]);
     expect(row.form[YEAR]).toBe("1445");
-    // Kept as the page sends it: every value encoded, a "/" escaped with a backslash, then percent-encoded.
-    expect(row.form.TIRV_1_3_2).toBe("19%5C%2F07%5C%2F2023");
+    // Read in plain text: the page sent it value-encoded ("19%5C%2F07%5C%2F2023").
+    expect(row.form.TIRV_1_3_2).toBe("19/07/2023");
     expect(row.meta).toMatchObject({ xl_spreadsheet: "lumefaApp" });
     expect(Object.keys(row.meta).every((name) => name.startsWith("xl_"))).toBe(true);
 

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { replaceSpecialCharAndEncode } from "../src/formstate/encoding";
+import { recordJson } from "../src/formstate/record";
 import { createApp, ECHO_TEXT } from "./app";
 import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "./body";
 import { batchBody, formFields, PAGE_META, singleBody } from "./fixture";
@@ -30,10 +32,14 @@ function post(body: BodyInit, headers: Record<string, string> = json) {
   return app().request("/submit/", { method: "POST", headers, body });
 }
 
-async function rows() {
-  const r = await app().request("/api/submissions?limit=500", { headers: bearer });
-  return ((await r.json()) as { total: number; items: { form: unknown; meta: unknown; kind: string }[] })
-    .items;
+/** The stored forms, newest first, as received. */
+function stored(limit: number) {
+  return store.list({ limit, reading: "raw" });
+}
+
+async function rows(reading = "plain") {
+  const r = await app().request(`/api/submissions?limit=500&reading=${reading}`, { headers: bearer });
+  return ((await r.json()) as { items: { form: unknown; meta: unknown; kind: string }[] }).items;
 }
 
 beforeEach(() => {
@@ -71,8 +77,8 @@ describe("POST /submit/", () => {
     const body = singleBody(3);
     const r = await post(body);
     expect(r.status).toBe(200);
-    expect(await r.json()).toEqual({ stored: 1 });
-    const [row, ...rest] = await rows();
+    expect(await r.json()).toEqual({ stored: 1, duplicates: 0 });
+    const [row, ...rest] = await rows("raw");
     expect(rest).toEqual([]);
     expect(row?.kind).toBe("single");
     const form = row?.form as Record<string, string>;
@@ -81,22 +87,39 @@ describe("POST /submit/", () => {
     expect(row?.meta).toEqual(Object.fromEntries(PAGE_META));
   });
 
+  it("reads a single submission's fields and any page meta in plain text, as a queued form's arrive", async () => {
+    const fields = new Map([
+      ["TIRV_1_1_1", "1444"],
+      ["TIRV_1_3_2", "19/07/2023"],
+    ]);
+    const encoded = new Map([...fields].map(([k, v]) => [k, replaceSpecialCharAndEncode(v)]));
+    const meta = new Map([["xl_note", replaceSpecialCharAndEncode('a "b"/c')]]);
+    await post(recordJson(encoded, meta));
+    await post(
+      batchBody([fields]).replace('"xl_spreadsheet"', `${recordJson(meta).slice(1, -1)},"xl_spreadsheet"`),
+    );
+    const [queued, single] = await rows();
+    expect(single?.form).toEqual(Object.fromEntries(fields));
+    expect(queued?.form).toEqual(Object.fromEntries(fields));
+    for (const row of [single, queued]) expect(row?.meta).toMatchObject({ xl_note: 'a "b"/c' });
+  });
+
   it("keeps integer-like and special names in their place", async () => {
     await post('{"b":"1","12":"2","__proto__":"3","1":"4","xl_client":"9"}');
-    const stored = await store.list(1, 0);
-    expect(stored[0]?.form).toBe('{"b":"1","12":"2","__proto__":"3","1":"4"}');
-    expect(stored[0]?.meta).toBe('{"xl_client":"9"}');
+    const [row] = await stored(1);
+    expect(row?.form).toBe('{"b":"1","12":"2","__proto__":"3","1":"4"}');
+    expect(row?.meta).toBe('{"xl_client":"9"}');
   });
 
   it("stores a batch of 10 as 10 rows of one batch, in queue order, each with the page meta", async () => {
     const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1440 + i)]]));
     const r = await post(batchBody(forms));
-    expect(await r.json()).toEqual({ stored: 10 });
-    const stored = (await store.list(500, 0)).reverse();
-    expect(stored.map((s) => s.form)).toEqual(forms.map((_, i) => `{"TIRV_1_1_1":"${1440 + i}"}`));
-    expect(stored.map((s) => s.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(new Set(stored.map((s) => s.batchId)).size).toBe(1);
-    expect(new Set(stored.map((s) => s.meta))).toEqual(
+    expect(await r.json()).toEqual({ stored: 10, duplicates: 0 });
+    const kept = (await stored(500)).reverse();
+    expect(kept.map((s) => s.form)).toEqual(forms.map((_, i) => `{"TIRV_1_1_1":"${1440 + i}"}`));
+    expect(kept.map((s) => s.position)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(new Set(kept.map((s) => s.batchId)).size).toBe(1);
+    expect(new Set(kept.map((s) => s.meta))).toEqual(
       new Set(['{"xl_spreadsheet":"lumefaApp","xl_target2":"7f3c9a1e52d84b06","xl_client":"1.0.0"}']),
     );
   });
@@ -104,36 +127,131 @@ describe("POST /submit/", () => {
   it("gives each request its own batch id", async () => {
     await post(singleBody(1));
     await post(singleBody(2));
-    const [a, b] = await store.list(2, 0);
+    const [a, b] = await stored(2);
     expect(a?.batchId).not.toBe(b?.batchId);
   });
 
-  it("answers an empty batch with nothing stored", async () => {
-    const r = await post('{"forms":[],"xl_spreadsheet":"lumefaApp"}');
-    expect(await r.json()).toEqual({ stored: 0 });
-    expect(await store.count()).toBe(0);
-  });
+  const many = (n: number, member: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => member(i)).join(",");
+  const forms = (...f: string[]) => `{"forms":[${f.join(",")}],"xl_spreadsheet":"lumefaApp"}`;
 
   it.each([
-    { name: "empty body", body: "", message: "The body is not JSON." },
+    { name: "an empty body", body: "", message: "The body is not JSON." },
     { name: "broken JSON", body: '{"a":', message: "The body is not JSON." },
     { name: "a form's text without quotes", body: "TIRV_1_1_1=1438", message: "The body is not JSON." },
     { name: "a list", body: '[{"a":"1"}]', message: "The body is not a JSON object." },
     { name: "a text", body: '"hello"', message: "The body is not a JSON object." },
     { name: "null", body: "null", message: "The body is not a JSON object." },
-    { name: "forms an object", body: '{"forms":{"a":"1"}}', message: "forms is not a list of objects." },
-    { name: "forms a text", body: '{"forms":"x"}', message: "forms is not a list of objects." },
+    { name: "an empty object", body: "{}", message: "The form has 0 fields; a form has 1 to 1000." },
+    { name: "page meta alone", body: '{"xl_spreadsheet":"lumefaApp"}', message: "The form has 0 fields" },
+    { name: "forms an object", body: '{"forms":{"a":"1"}}', message: "forms is not a list of forms." },
+    { name: "forms a text", body: '{"forms":"x"}', message: "forms is not a list of forms." },
+    { name: "an empty batch", body: forms(), message: "forms holds 0 forms; a batch has 1 to 10." },
+    { name: "11 forms", body: forms(...Array(11).fill('{"a":"1"}')), message: "forms holds 11 forms" },
+    {
+      name: "10,000 empty forms with 100 KB of padding",
+      body: `{"forms":[${Array(10_000).fill("{}").join(",")}],"xl_pad":"${"x".repeat(100_000)}"}`,
+      message: "The page meta takes 100013 bytes; at most 4096.",
+    },
+    {
+      name: "an empty form in a batch",
+      body: forms('{"a":"1"}', "{}"),
+      message: "Form 2 of forms has 0 fields",
+    },
     {
       name: "a form that is a list",
-      body: '{"forms":[{"a":"1"},["b"]]}',
-      message: "forms is not a list of objects.",
+      body: forms('{"a":"1"}', '["b"]'),
+      message: "Form 2 of forms is not an object.",
     },
-    { name: "a form that is null", body: '{"forms":[null]}', message: "forms is not a list of objects." },
+    { name: "a form that is null", body: forms("null"), message: "Form 1 of forms is not an object." },
+    { name: "a nested object", body: '{"a":{"b":"1"}}', message: 'The form: the value of "a" is not a text' },
+    {
+      name: "a list of objects",
+      body: forms('{"a":[{"b":"1"}]}'),
+      message: 'the value of "a" is not a text',
+    },
+    { name: "a number", body: '{"a":"1","n":12}', message: 'The form: the value of "n" is not a text' },
+    { name: "null as a value", body: '{"a":null}', message: 'the value of "a" is not a text' },
+    { name: "a list holding a number", body: '{"a":["1",2]}', message: 'the value of "a" is not a text' },
+    {
+      name: "1,001 fields",
+      body: `{${many(1001, (i) => `"f${i}":"1"`)}}`,
+      message: "The form has 1001 fields; a form has 1 to 1000.",
+    },
+    {
+      name: "90,000 distinct names",
+      body: forms(`{${many(90_000, (i) => `"n${i}":""`)}}`),
+      message: "Form 1 of forms has 90000 fields",
+    },
+    {
+      name: "a name of 201 characters",
+      body: `{"${"n".repeat(201)}":"1"}`,
+      message: "The form has a name of 201 characters; at most 200.",
+    },
+    {
+      name: "a name of 1 MB",
+      body: forms(`{"${"n".repeat(1_000_000)}":"1"}`),
+      message: "Form 1 of forms has a name of 1000000 characters",
+    },
+    { name: "an empty name", body: '{"":"1"}', message: "The form has an empty name." },
+    {
+      name: "21 page meta members",
+      body: `{"a":"1",${many(21, (i) => `"xl_${i}":"1"`)}}`,
+      message: "The page meta has 21 members; at most 20.",
+    },
+    {
+      name: "a page meta value that is not a text",
+      body: forms('{"a":"1"}').replace('"lumefaApp"', "1"),
+      message: 'The page meta: the value of "xl_spreadsheet" is not a text.',
+    },
+    {
+      name: "a page meta object",
+      body: '{"a":"1","xl_x":{"y":"z"}}',
+      message: 'the value of "xl_x" is not a text',
+    },
+    {
+      name: "a page meta name of 201 characters",
+      body: forms('{"a":"1"}').replace("xl_spreadsheet", "x".repeat(201)),
+      message: "The page meta has a name of 201 characters",
+    },
   ])("refuses $name with 400 and stores nothing", async ({ body, message }) => {
     const r = await post(body);
     expect(r.status).toBe(400);
-    expect(await r.json()).toEqual({ error: message });
+    expect(((await r.json()) as { error: string }).error).toContain(message);
     expect(await store.count()).toBe(0);
+  });
+
+  it.each([
+    { name: "no type", headers: {} as Record<string, string> },
+    { name: "text/plain", headers: { "Content-Type": "text/plain;charset=UTF-8" } },
+    { name: "a form encoding", headers: { "Content-Type": "application/x-www-form-urlencoded" } },
+    { name: "a look-alike type", headers: { "Content-Type": "application/jsonx" } },
+  ])("refuses a body of $name with 415 and stores nothing", async ({ headers }) => {
+    const r = await post(singleBody(), headers);
+    expect(r.status).toBe(415);
+    expect(((await r.json()) as { error: string }).error).toContain("application/json");
+    expect(await store.count()).toBe(0);
+  });
+
+  it.each(["application/json", "Application/JSON; charset=utf-8", "application/json;charset=UTF-8"])(
+    "takes a body sent as %s",
+    async (type) => {
+      expect((await post(singleBody(), { "Content-Type": type })).status).toBe(200);
+    },
+  );
+
+  it.each([
+    {
+      name: "1,000 fields with names of 200 characters",
+      body: `{${many(1000, (i) => `"${String(i).padStart(200, "n")}":"1"`)}}`,
+    },
+    {
+      name: "10 forms, 20 page meta members in 4 KB",
+      body: `{"forms":[${Array(10).fill('{"a":["x","y"],"b":false}').join(",")}],${many(20, (i) => `"xl_${i}":"${"m".repeat(180)}"`)}}`,
+    },
+  ])("takes $name, at the limits", async ({ body }) => {
+    const r = await post(body);
+    expect(r.status).toBe(200);
   });
 
   it("refuses a body that is not UTF-8", async () => {
@@ -185,6 +303,67 @@ describe("POST /submit/", () => {
     const r = await app().request("/submit/", { method });
     expect(r.status).toBe(405);
     expect(r.headers.get("Allow")).toBe("POST, OPTIONS");
+  });
+});
+
+describe("forms sent again", () => {
+  const ids = ["f-1", "f-2", "f-3"];
+  const single = (seed: number, id?: string) =>
+    id === undefined ? singleBody(seed) : `${singleBody(seed).slice(0, -1)},"xl_form_id":"${id}"}`;
+  const queued = (...formIds: string[]) =>
+    batchBody(
+      formIds.map(
+        (id, i) =>
+          new Map([
+            ["TIRV_1_1_1", String(1440 + i)],
+            ["xl_form_id", id],
+          ]),
+      ),
+    );
+
+  it("stores a form whose answer was lost once, and answers the retry with a duplicate", async () => {
+    expect(await (await post(single(1, "f-1"))).json()).toEqual({ stored: 1, duplicates: 0 });
+    expect(await (await post(single(1, "f-1"))).json()).toEqual({ stored: 0, duplicates: 1 });
+    const [row, ...rest] = await stored(10);
+    expect(rest).toEqual([]);
+    expect(row?.formId).toBe("f-1");
+    expect(row?.meta).not.toContain("xl_form_id");
+    expect(row?.form).not.toContain("xl_form_id");
+  });
+
+  it("stores only the new forms of a batch sent again with one more form", async () => {
+    await post(queued(...ids.slice(0, 2)));
+    expect(await (await post(queued(...ids))).json()).toEqual({ stored: 1, duplicates: 2 });
+    expect((await stored(10)).map((r) => r.formId).sort()).toEqual(ids);
+  });
+
+  it("stores a form once when its id appears twice in one batch", async () => {
+    expect(await (await post(queued("f-1", "f-2", "f-1"))).json()).toEqual({ stored: 2, duplicates: 1 });
+    expect(await store.count()).toBe(2);
+  });
+
+  it("stores a form once when two tabs send it at the same moment", async () => {
+    const answers = await Promise.all([post(queued(...ids)), post(queued(...ids)), post(single(0, "f-2"))]);
+    const outcomes = (await Promise.all(answers.map((r) => r.json()))) as { stored: number }[];
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(outcomes.reduce((n, o) => n + o.stored, 0)).toBe(3);
+    expect((await stored(10)).map((r) => r.formId).sort()).toEqual(ids);
+  });
+
+  it("stores a form without an id each time, as an older page sends it", async () => {
+    await post(single(1));
+    expect(await (await post(single(1))).json()).toEqual({ stored: 1, duplicates: 0 });
+    expect(await store.count()).toBe(2);
+  });
+
+  it.each([
+    { name: "a single form", body: single(1, "not an id") },
+    { name: "the third form of a batch", body: queued("f-1", "f-2", "f_3") },
+  ])("refuses a bad id in $name with 400 and stores nothing", async ({ body }) => {
+    const r = await post(body);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toContain("xl_form_id");
+    expect(await store.count()).toBe(0);
   });
 });
 
@@ -275,7 +454,7 @@ describe("a database failure", () => {
     expect(await store.count()).toBe(1);
     other.exec("DROP TRIGGER refuse");
     other.close();
-    expect(await (await post(batchBody(forms))).json()).toEqual({ stored: 3 });
+    expect(await (await post(batchBody(forms))).json()).toEqual({ stored: 3, duplicates: 0 });
   });
 });
 
@@ -306,14 +485,43 @@ describe("the read side", () => {
     }
   });
 
-  it("lists the newest first, paged", async () => {
+  it("lists the newest first, paged by offset", async () => {
     const r = await app().request("/api/submissions?limit=3&offset=2", { headers: bearer });
     expect(r.status).toBe(200);
     expect(r.headers.get("Cache-Control")).toBe("no-store");
-    const page = (await r.json()) as { total: number; items: { id: number; form: Record<string, string> }[] };
-    expect(page.total).toBe(7);
+    const page = (await r.json()) as {
+      next: number | null;
+      items: { id: number; form: Record<string, string> }[];
+    };
     expect(page.items.map((i) => i.id)).toEqual([5, 4, 3]);
     expect(page.items[0]?.form.TIRV_1_1_1).toBe("1442");
+    expect(page.next).toBe(3);
+  });
+
+  it("walks every form once by the cursor of each page, ending with none", async () => {
+    const seen: number[] = [];
+    let path = "/api/submissions?limit=3";
+    for (;;) {
+      const page = (await (await app().request(path, { headers: bearer })).json()) as {
+        next: number | null;
+        items: { id: number }[];
+      };
+      seen.push(...page.items.map((i) => i.id));
+      if (page.next === null) break;
+      path = `/api/submissions?limit=3&before=${page.next}`;
+    }
+    expect(seen).toEqual([7, 6, 5, 4, 3, 2, 1]);
+  });
+
+  it("ends a page of large forms early, with the cursor of the rest", async () => {
+    const big = `{"a":"${"x".repeat(900_000)}","xl_form_id":"big-N"}`;
+    for (let i = 0; i < 6; i++) await post(big.replace("N", String(i)));
+    const r = await app().request("/api/submissions?limit=500", { headers: bearer });
+    const page = (await r.json()) as { next: number | null; items: { id: number }[] };
+    expect(page.items.map((i) => i.id)).toEqual([13, 12, 11, 10, 9]);
+    expect(page.next).toBe(9);
+    const rest = await app().request("/api/submissions?limit=500&before=9", { headers: bearer });
+    expect(((await rest.json()) as { items: { id: number }[] }).items).toHaveLength(8);
   });
 
   it("pages 50 by default", async () => {
@@ -338,10 +546,14 @@ describe("the read side", () => {
     "offset=-1",
     "offset=1e3",
     "offset=99999999999999999999",
+    "before=0",
+    "before=x",
+    "before=",
+    "reading=encoded",
   ])("refuses ?%s with 400", async (query) => {
     const r = await app().request(`/api/submissions?${query}`, { headers: bearer });
     expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: string }).error).toMatch(/limit|offset/);
+    expect(((await r.json()) as { error: string }).error).toContain(query.split("=")[0]);
   });
 
   it("exports CSV: a header row, then one row per form, oldest first", async () => {
@@ -365,7 +577,7 @@ describe("the read side", () => {
   it("never logs the token, not even with a failure to report", async () => {
     const failing: SubmissionStore = {
       ...store,
-      count: async () => {
+      list: async () => {
         throw new Error("disk I/O error");
       },
     };

@@ -6,7 +6,7 @@ import { cors } from "./cors";
 import { csvPieces } from "./csv";
 import { readSubmission } from "./records";
 import { staticFiles } from "./static";
-import type { NewSubmission, StoredSubmission, SubmissionStore } from "./store";
+import type { ListQuery, NewRequest, Outcome, StoredSubmission, SubmissionStore } from "./store";
 
 export interface AppOptions {
   store: SubmissionStore;
@@ -24,6 +24,15 @@ export interface AppOptions {
 export const ECHO_TEXT = "lumefaApp form service";
 export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
+/** A page of the list stops growing past this many bytes, so that no page of large forms is too long. */
+export const PAGE_BYTES = 4 * 1024 * 1024;
+/** Rows read from the store at once while a page is put together. */
+const READ_AT_ONCE = 16;
+
+/** Whether a Content-Type names JSON; parameters such as the charset may follow. */
+function isJson(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType ?? "");
+}
 
 function contentSecurityPolicy(connectOrigins: readonly string[]): string {
   return [
@@ -69,8 +78,36 @@ function wholeNumber(
 function itemJson(row: StoredSubmission): string {
   return (
     `{"id":${row.id},"receivedAt":${JSON.stringify(row.receivedAt)},"batchId":${JSON.stringify(row.batchId)},` +
-    `"kind":"${row.kind}","position":${row.position},"form":${row.form},"meta":${row.meta}}`
+    `"kind":"${row.kind}","position":${row.position},"formId":${JSON.stringify(row.formId)},` +
+    `"form":${row.form},"meta":${row.meta}}`
   );
+}
+
+/**
+ * The items of one page of the list and the cursor of the next one (undefined when this page reaches
+ * the oldest form). The page ends early, with a cursor, once it passes PAGE_BYTES.
+ */
+async function readPage(
+  store: SubmissionStore,
+  query: ListQuery,
+): Promise<{ items: string[]; next?: number }> {
+  const items: string[] = [];
+  let bytes = 0;
+  let { before, offset } = query;
+  while (items.length < query.limit) {
+    const want = Math.min(READ_AT_ONCE, query.limit - items.length);
+    const rows = await store.list({ limit: want, before, offset, reading: query.reading });
+    for (const row of rows) {
+      const item = itemJson(row);
+      items.push(item);
+      bytes += Buffer.byteLength(item);
+      before = row.id;
+      if (bytes >= PAGE_BYTES) return { items, next: row.id };
+    }
+    if (rows.length < want) return { items };
+    offset = 0;
+  }
+  return before === undefined ? { items } : { items, next: before };
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -97,28 +134,30 @@ export function createApp(options: AppOptions): Hono {
   app.all("/echo", methodNotAllowed("GET, HEAD, OPTIONS"));
 
   app.post("/submit", async (c) => {
+    if (!isJson(c.req.header("Content-Type"))) {
+      return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
+    }
     const body = await readBody(c.req.raw);
     if (!body.ok) return c.json({ error: body.message }, body.status);
     const submission = readSubmission(body.text);
     if (!submission.ok) return c.json({ error: submission.message }, 400);
-    const receivedAt = new Date().toISOString();
-    const batchId = randomUUID();
-    const rows: NewSubmission[] = submission.forms.map((form, position) => ({
-      receivedAt,
-      batchId,
+    const request: NewRequest = {
+      receivedAt: new Date().toISOString(),
+      batchId: randomUUID(),
       kind: submission.kind,
-      position,
-      form,
       meta: submission.meta,
-    }));
-    let stored: number;
+      forms: submission.forms,
+    };
+    let outcome: Outcome;
     try {
-      stored = await store.insertBatch(rows);
+      outcome = await store.insertRequest(request);
     } catch (error) {
-      log(`storing ${rows.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(
+        `storing ${request.forms.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
     }
-    return c.json({ stored }, 200, { "Cache-Control": "no-store" });
+    return c.json(outcome, 200, { "Cache-Control": "no-store" });
   });
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
@@ -138,17 +177,22 @@ export function createApp(options: AppOptions): Hono {
     app.get("/api/submissions", async (c) => {
       const limit = wholeNumber(c.req.query("limit"), DEFAULT_LIMIT, 1, MAX_LIMIT);
       const offset = wholeNumber(c.req.query("offset"), 0, 0, Number.MAX_SAFE_INTEGER);
+      const before = wholeNumber(c.req.query("before"), Number.MAX_SAFE_INTEGER, 1, Number.MAX_SAFE_INTEGER);
+      const reading = c.req.query("reading") ?? "plain";
       if (limit === undefined)
         return c.json({ error: `limit must be a whole number from 1 to ${MAX_LIMIT}.` }, 400);
       if (offset === undefined) return c.json({ error: "offset must be a whole number from 0." }, 400);
-      const [total, rows] = [await store.count(), await store.list(limit, offset)];
-      return c.body(`{"total":${total},"items":[${rows.map(itemJson).join(",")}]}`, 200, {
+      if (before === undefined) return c.json({ error: "before must be a whole number from 1." }, 400);
+      if (reading !== "plain" && reading !== "raw")
+        return c.json({ error: 'reading must be "plain" or "raw".' }, 400);
+      const page = await readPage(store, { limit, before, offset, reading });
+      return c.body(`{"items":[${page.items.join(",")}],"next":${page.next ?? "null"}}`, 200, {
         "Content-Type": "application/json; charset=utf-8",
       });
     });
     app.all("/api/submissions", methodNotAllowed("GET, HEAD"));
     app.get("/api/submissions.csv", (c) => {
-      const pieces = csvPieces(store);
+      const pieces = csvPieces(() => store.each("plain"));
       const encoder = new TextEncoder();
       const stream = new ReadableStream<Uint8Array>({
         async pull(controller) {

@@ -1,6 +1,6 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
 import { objectMembers } from "./records";
-import type { StoredSubmission, SubmissionStore } from "./store";
+import type { StoredSubmission } from "./store";
 
 /**
  * One CSV cell. A text that a spreadsheet would run as a formula gets a leading apostrophe.
@@ -29,14 +29,15 @@ function line(cells: readonly string[]): string {
 }
 
 /**
- * The CSV text in pieces: a header row, then one row per form, oldest first. The columns are the fixed
+ * The CSV text in pieces: a header row, then one row per form, oldest first (`each` reads them anew each
+ * time it is called). The columns are the fixed
  * ones, then every form field name and every page meta name in the order they first appear.
  */
-export async function* csvPieces(store: SubmissionStore): AsyncGenerator<string> {
+export async function* csvPieces(each: () => AsyncIterable<StoredSubmission>): AsyncGenerator<string> {
   const fieldNames = new Map<string, number>();
   const metaNames = new Map<string, number>();
   let lastId = 0; // rows stored while the file is written wait for the next export
-  for await (const row of store.each()) {
+  for await (const row of each()) {
     lastId = row.id;
     for (const m of objectMembers(row.form))
       if (!fieldNames.has(m.name)) fieldNames.set(m.name, fieldNames.size);
@@ -48,7 +49,7 @@ export async function* csvPieces(store: SubmissionStore): AsyncGenerator<string>
   const width = fixed.length + fieldNames.size + metaNames.size;
   const metaStart = fixed.length + fieldNames.size;
   let lines: string[] = [];
-  for await (const row of store.each()) {
+  for await (const row of each()) {
     if (row.id > lastId) break;
     const cells: string[] = fixedCells(row);
     cells.length = width;

@@ -31,30 +31,96 @@ describe("objectMembers", () => {
   });
 });
 
+const same = (text: string) => ({ raw: text, plain: text });
+
 describe("readSubmission", () => {
-  it("splits a single record into the form and the page meta by the xl_ prefix", () => {
-    expect(readSubmission('{"TIRV_1_1_1":"1438","xll_fileid0":"f","xl_spreadsheet":"lumefaApp"}')).toEqual({
+  it("splits a single record into the form and the page meta by the xl_ prefix, each in both readings", () => {
+    expect(
+      readSubmission(
+        '{"TIRV_1_1_1":"1438","TIRV_1_3_2":"19%5C%2F07%5C%2F2023","xl_note":"a%20b","xll_f":"f"}',
+      ),
+    ).toEqual({
       ok: true,
       kind: "single",
-      forms: ['{"TIRV_1_1_1":"1438","xll_fileid0":"f"}'],
-      meta: '{"xl_spreadsheet":"lumefaApp"}',
+      forms: [
+        {
+          formId: undefined,
+          form: {
+            raw: '{"TIRV_1_1_1":"1438","TIRV_1_3_2":"19%5C%2F07%5C%2F2023","xll_f":"f"}',
+            plain: '{"TIRV_1_1_1":"1438","TIRV_1_3_2":"19/07/2023","xll_f":"f"}',
+          },
+        },
+      ],
+      meta: { raw: '{"xl_note":"a%20b"}', plain: '{"xl_note":"a b"}' },
     });
   });
 
-  it("splits a batch record into its forms and every other member as the page meta", () => {
+  it("decodes each text of a list and leaves true and false, and a text the page would not write, as they are", () => {
+    const result = readSubmission('{"l":["a%20b","%2Fx",""],"c":true,"p":"100%"}');
+    expect(result.ok && result.forms[0]?.form.plain).toBe('{"l":["a b","%2Fx",""],"c":true,"p":"100%"}');
+  });
+
+  it("splits a batch record into its forms, kept as sent, and every other member as the page meta", () => {
     expect(
-      readSubmission('{"forms":[{"9":"a","1":"b"},{"c":true}],"xl_client":"1","xl_target2":"t"}'),
+      readSubmission(
+        '{"forms":[{"9":"a b","1":"19/07/2023"},{"c":true}],"xl_client":"1","xl_target2":"t%2Bu"}',
+      ),
     ).toEqual({
       ok: true,
       kind: "batch",
-      forms: ['{"9":"a","1":"b"}', '{"c":true}'],
-      meta: '{"xl_client":"1","xl_target2":"t"}',
+      forms: [
+        { formId: undefined, form: same('{"9":"a b","1":"19/07/2023"}') },
+        { formId: undefined, form: same('{"c":true}') },
+      ],
+      meta: { raw: '{"xl_client":"1","xl_target2":"t%2Bu"}', plain: '{"xl_client":"1","xl_target2":"t+u"}' },
     });
   });
 
-  it("survives deep nesting inside a form", () => {
+  it("survives deep nesting inside a form, refusing it", () => {
     const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
-    const result = readSubmission(`{"forms":[{"a":${deep}}]}`);
-    expect(result.ok && result.forms[0]).toBe(`{"a":${deep}}`);
+    expect(readSubmission(`{"forms":[{"a":${deep}}]}`)).toEqual({
+      ok: false,
+      message: 'Form 1 of forms: the value of "a" is not a text, true, false or a list of texts.',
+    });
+  });
+});
+describe("form ids", () => {
+  const id = "0f8e2c4a-7d1b-4e6f-9a3c-5b2d8e1f4a67";
+
+  it("takes a single form's id out of its page meta", () => {
+    expect(readSubmission(`{"a":"1","xl_client":"1","xl_form_id":"${id}"}`)).toEqual({
+      ok: true,
+      kind: "single",
+      forms: [{ form: same('{"a":"1"}'), formId: id }],
+      meta: same('{"xl_client":"1"}'),
+    });
+  });
+
+  it("takes each queued form's id out of that form", () => {
+    const result = readSubmission(`{"forms":[{"a":"1","xl_form_id":"${id}"},{"a":"2"}],"xl_client":"1"}`);
+    expect(result.ok && result.forms).toEqual([
+      { form: same('{"a":"1"}'), formId: id },
+      { form: same('{"a":"2"}'), formId: undefined },
+    ]);
+  });
+
+  it.each([
+    { name: "empty", value: '""' },
+    { name: "65 characters", value: `"${"a".repeat(65)}"` },
+    { name: "a blank", value: '"ab cd"' },
+    { name: "an underscore", value: '"ab_cd"' },
+    { name: "a letter beyond ASCII", value: '"abc\u00e9"' },
+    { name: "a number", value: "12" },
+    { name: "null", value: "null" },
+    { name: "a list", value: '["a"]' },
+  ])("refuses an id that is $name, single or queued", ({ value }) => {
+    const refused = { ok: false, message: 'xl_form_id must be 1 to 64 letters, digits or "-".' };
+    expect(readSubmission(`{"a":"1","xl_form_id":${value}}`)).toEqual(refused);
+    expect(readSubmission(`{"forms":[{"a":"1"},{"a":"2","xl_form_id":${value}}]}`)).toEqual(refused);
+  });
+
+  it.each(["a", "A-9", "a".repeat(64)])("takes the id %s", (value) => {
+    const result = readSubmission(`{"a":"1","xl_form_id":"${value}"}`);
+    expect(result.ok && result.forms[0]?.formId).toBe(value);
   });
 });

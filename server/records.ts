@@ -1,5 +1,7 @@
 // Reading the page's JSON bodies without losing member order: JSON.parse would move integer-like names
 // ("12") to the front of an object, so objects are split into their members' texts instead.
+import { decodeValue } from "./encoding";
+import type { Kind, NewForm, Readings } from "./store";
 
 /** One member of a JSON object: its name, the name's JSON text as sent, and the value's compact JSON text. */
 export interface Member {
@@ -126,44 +128,163 @@ export function objectText(members: readonly Member[]): string {
   return `{${members.map((m) => `${m.key}:${m.value}`).join(",")}}`;
 }
 
-export type Submission =
-  { ok: true; kind: "single" | "batch"; forms: string[]; meta: string } | { ok: false; message: string };
+export const LIMITS = {
+  formsPerBatch: 10, // the page never sends more at once
+  membersPerForm: 1000,
+  nameChars: 200,
+  metaMembers: 20,
+  metaBytes: 4096,
+} as const;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export type Submission =
+  { ok: true; kind: Kind; forms: NewForm[]; meta: Readings } | { ok: false; message: string };
+
+export const FORM_ID = "xl_form_id";
+const formIdPattern = /^"[A-Za-z0-9-]{1,64}"$/;
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+const refused = (message: string) => ({ ok: false, message }) as const;
+
+/** The form id among `members`, checked; absent for a form from a page that sends none. */
+function formIdOf(members: readonly Member[]): Checked<string | undefined> {
+  const member = members.find((m) => m.name === FORM_ID);
+  if (member === undefined) return { ok: true, value: undefined };
+  if (!formIdPattern.test(member.value)) return refused(`${FORM_ID} must be 1 to 64 letters, digits or "-".`);
+  return { ok: true, value: member.value.slice(1, -1) };
+}
+
+type Json = Record<string, unknown>;
+
+function isPlainObject(v: unknown): v is Json {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+function isFieldValue(v: unknown): boolean {
+  return (
+    typeof v === "string" ||
+    typeof v === "boolean" ||
+    (Array.isArray(v) && v.every((e) => typeof e === "string"))
+  );
+}
+
+function nameProblem(where: string, name: string): string | undefined {
+  if (name.length === 0) return `${where} has an empty name.`;
+  if (name.length > LIMITS.nameChars)
+    return `${where} has a name of ${name.length} characters; at most ${LIMITS.nameChars}.`;
+  return undefined;
+}
+
+/** What is wrong with a form's members, if anything. */
+function formProblem(where: string, members: readonly Member[], values: Json): string | undefined {
+  if (members.length === 0 || members.length > LIMITS.membersPerForm) {
+    return `${where} has ${members.length} fields; a form has 1 to ${LIMITS.membersPerForm}.`;
+  }
+  for (const m of members) {
+    const problem = nameProblem(where, m.name);
+    if (problem !== undefined) return problem;
+    if (!isFieldValue(values[m.name])) {
+      return `${where}: the value of ${JSON.stringify(m.name)} is not a text, true, false or a list of texts.`;
+    }
+  }
+  return undefined;
+}
+
+function metaProblem(members: readonly Member[], values: Json, text: string): string | undefined {
+  if (members.length > LIMITS.metaMembers)
+    return `The page meta has ${members.length} members; at most ${LIMITS.metaMembers}.`;
+  for (const m of members) {
+    const problem = nameProblem("The page meta", m.name);
+    if (problem !== undefined) return problem;
+    if (typeof values[m.name] !== "string")
+      return `The page meta: the value of ${JSON.stringify(m.name)} is not a text.`;
+  }
+  const bytes = Buffer.byteLength(text);
+  if (bytes > LIMITS.metaBytes) return `The page meta takes ${bytes} bytes; at most ${LIMITS.metaBytes}.`;
+  return undefined;
+}
+
+function plainValue(value: unknown): unknown {
+  if (typeof value === "string") return decodeValue(value) ?? value;
+  if (Array.isArray(value)) return value.map(plainValue);
+  return value;
+}
+
 /**
- * A submission body: a single form (the form's members, then the page meta members, whose names begin
- * with "xl_") or a batch (`forms`, a list of form objects, then the page meta members).
- * The forms and the page meta come back as compact JSON object texts with their members in the order sent.
+ * The plain reading of a value-encoded object: each text decoded, a text the page's encoder could not have
+ * written left as it is. `values` are the members' parsed values.
+ */
+export function plainText(members: readonly Member[], values: Json): string {
+  return `{${members.map((m) => `${m.key}:${JSON.stringify(plainValue(values[m.name]))}`).join(",")}}`;
+}
+
+/** The same reading of a stored object text, whatever values it holds. */
+export function plainOfText(text: string): string {
+  return plainText(objectMembers(text), JSON.parse(text) as Json);
+}
+
+function metaReadings(members: readonly Member[], values: Json): Checked<Readings> {
+  const raw = objectText(members);
+  const problem = metaProblem(members, values, raw);
+  if (problem !== undefined) return refused(problem);
+  return { ok: true, value: { raw, plain: members.length === 0 ? raw : plainText(members, values) } };
+}
+
+function readBatch(list: unknown, formsText: string, meta: Readings): Submission {
+  if (!Array.isArray(list)) return refused("forms is not a list of forms.");
+  if (list.length === 0 || list.length > LIMITS.formsPerBatch) {
+    return refused(`forms holds ${list.length} forms; a batch has 1 to ${LIMITS.formsPerBatch}.`);
+  }
+  const texts = arrayElements(formsText);
+  const forms: NewForm[] = [];
+  for (const [i, values] of list.entries()) {
+    const where = `Form ${i + 1} of forms`;
+    if (!isPlainObject(values)) return refused(`${where} is not an object.`);
+    const all = objectMembers(texts[i] as string);
+    const id = formIdOf(all);
+    if (!id.ok) return id;
+    const members = all.filter((m) => m.name !== FORM_ID);
+    const problem = formProblem(where, members, values);
+    if (problem !== undefined) return refused(problem);
+    // A queued form is kept on the device as text, so its plain reading is the form as sent.
+    const raw = objectText(members);
+    forms.push({ formId: id.value, form: { raw, plain: raw } });
+  }
+  return { ok: true, kind: "batch", forms, meta };
+}
+
+/**
+ * A submission body, checked: a single form (the form's fields, then the page meta members, whose names
+ * begin with "xl_") or a batch (`forms`, a list of forms, then the page meta members). Each form may carry
+ * its id as `xl_form_id`, which is taken out of the form and the page meta. The form and page meta texts
+ * keep their members in the order sent, as received and in their plain reading.
  */
 export function readSubmission(body: string): Submission {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return { ok: false, message: "The body is not JSON." };
+    return refused("The body is not JSON.");
   }
-  if (!isPlainObject(parsed)) return { ok: false, message: "The body is not a JSON object." };
+  if (!isPlainObject(parsed)) return refused("The body is not a JSON object.");
   const members = objectMembers(body);
   const forms = members.find((m) => m.name === "forms");
   if (forms !== undefined) {
-    const list = parsed.forms;
-    if (!Array.isArray(list) || !list.every(isPlainObject)) {
-      return { ok: false, message: "forms is not a list of objects." };
-    }
-    return {
-      ok: true,
-      kind: "batch",
-      forms: arrayElements(forms.value).map((form) => objectText(objectMembers(form))),
-      meta: objectText(members.filter((m) => m !== forms)),
-    };
+    const meta = metaReadings(
+      members.filter((m) => m !== forms),
+      parsed,
+    );
+    return meta.ok ? readBatch(parsed.forms, forms.value, meta.value) : meta;
   }
-  return {
-    ok: true,
-    kind: "single",
-    forms: [objectText(members.filter((m) => !m.name.startsWith("xl_")))],
-    meta: objectText(members.filter((m) => m.name.startsWith("xl_"))),
-  };
+  const id = formIdOf(members);
+  if (!id.ok) return id;
+  const meta = metaReadings(
+    members.filter((m) => m.name.startsWith("xl_") && m.name !== FORM_ID),
+    parsed,
+  );
+  if (!meta.ok) return meta;
+  const fields = members.filter((m) => !m.name.startsWith("xl_"));
+  const problem = formProblem("The form", fields, parsed);
+  if (problem !== undefined) return refused(problem);
+  const form = { raw: objectText(fields), plain: plainText(fields, parsed) };
+  return { ok: true, kind: "single", forms: [{ formId: id.value, form }], meta: meta.value };
 }

@@ -16,10 +16,10 @@ function start(): Promise<RunningServer> {
 }
 
 async function total(server: RunningServer): Promise<number> {
-  const r = await fetch(`${server.url}api/submissions?limit=1`, {
+  const r = await fetch(`${server.url}api/submissions?limit=500`, {
     headers: { Authorization: `Bearer ${TOKEN}` },
   });
-  return ((await r.json()) as { total: number }).total;
+  return ((await r.json()) as { items: unknown[] }).items.length;
 }
 
 function submit(server: RunningServer, body: string) {
@@ -31,9 +31,14 @@ function submit(server: RunningServer, body: string) {
 }
 
 /** A request sent as written, without the URL clean-up that fetch does. */
-function raw(port: number, path: string, init: { method?: string; body?: AsyncIterable<Buffer> } = {}) {
+function raw(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: AsyncIterable<Buffer> } = {},
+) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method: init.method ?? "GET" }, (res) => {
+    const options = { host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers };
+    const req = httpRequest(options, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
@@ -73,7 +78,7 @@ describe("over a real port", () => {
     expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     for (let i = 0; i < 5; i++) expect((await submit(first, singleBody(i))).status).toBe(200);
     const forms = Array.from({ length: 10 }, (_, i) => new Map([["TIRV_1_1_1", String(1438 + i)]]));
-    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10 });
+    expect(await (await submit(first, batchBody(forms))).json()).toEqual({ stored: 10, duplicates: 0 });
     expect(await total(first)).toBe(15);
     await first.close();
 
@@ -144,7 +149,8 @@ describe("over a real port", () => {
         for (let i = 0; i < 40; i++) yield chunk; // 10 MB, well over the limit
       }
       const before = await total(server);
-      const r = await raw(server.port, "/submit/", { method: "POST", body: endless() });
+      const headers = { "Content-Type": "application/json" };
+      const r = await raw(server.port, "/submit/", { method: "POST", headers, body: endless() });
       expect(r.status).toBe(413);
       expect(await total(server)).toBe(before);
     });

@@ -1,51 +1,91 @@
-// Where the collected forms are kept. One small interface, so another database can stand in for SQLite.
+// Where the collected forms are kept. The interface holds no database types, so that another database
+// can stand in for SQLite; `schema.ts` owns the SQLite tables.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { migrate } from "./schema";
 
-export interface NewSubmission {
-  receivedAt: string; // ISO 8601, UTC
-  batchId: string; // one per request: a single submission is a batch of one
-  kind: "single" | "batch";
-  position: number; // place of the form within its request, from 0
-  form: string; // JSON object text, members in the order sent
-  meta: string; // JSON object text of the page meta
+export type Kind = "single" | "batch";
+
+/** A JSON object text as received, and its plain reading (the page's value encoding undone). */
+export interface Readings {
+  raw: string;
+  plain: string;
 }
 
-export interface StoredSubmission extends NewSubmission {
+/** Which of the two readings a read returns. */
+export type Reading = keyof Readings;
+
+export interface NewForm {
+  /** The page's id of the form (`xl_form_id`); a form with an id already stored is not stored again. */
+  formId: string | undefined;
+  form: Readings; // members in the order sent
+}
+
+/** One request: its forms, in the order sent, and the page meta they came with, kept once. */
+export interface NewRequest {
+  receivedAt: string; // ISO 8601, UTC
+  batchId: string; // one per request: a single submission is a batch of one
+  kind: Kind;
+  meta: Readings;
+  forms: readonly NewForm[];
+}
+
+/** What became of the forms of one request: stored now, or stored already by an earlier attempt. */
+export interface Outcome {
+  stored: number;
+  duplicates: number;
+}
+
+/** One stored form with its request's details, `form` and `meta` in the reading asked for. */
+export interface StoredSubmission {
   id: number;
+  receivedAt: string;
+  batchId: string;
+  kind: Kind;
+  position: number; // place of the form within its request, from 0
+  formId: string | null;
+  form: string;
+  meta: string;
+}
+
+export interface ListQuery {
+  limit: number;
+  /** Only forms with a smaller id: the cursor of the next page. */
+  before?: number | undefined;
+  /** Forms to skip after the cursor. */
+  offset?: number | undefined;
+  reading: Reading;
 }
 
 export interface SubmissionStore {
-  /** Stores every row or, on failure, none; resolves to the number stored. */
-  insertBatch(rows: readonly NewSubmission[]): Promise<number>;
+  /** Stores the request's new forms, and the request itself when any is new; on failure, nothing. */
+  insertRequest(request: NewRequest): Promise<Outcome>;
   /** Newest first. */
-  list(limit: number, offset: number): Promise<StoredSubmission[]>;
+  list(query: ListQuery): Promise<StoredSubmission[]>;
   count(): Promise<number>;
-  /** Every row, oldest first, read a page at a time so that writers are never held up. */
-  each(): AsyncIterable<StoredSubmission>;
+  /** Every form, oldest first, read a page at a time so that writers are never held up. */
+  each(reading: Reading): AsyncIterable<StoredSubmission>;
   close(): Promise<void>;
 }
 
 export const DATABASE_FILE = "submissions.sqlite";
 
-const schema = `
-CREATE TABLE IF NOT EXISTS submissions (
-  id INTEGER PRIMARY KEY,
-  received_at TEXT NOT NULL,
-  batch_id TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
-  position INTEGER NOT NULL,
-  form TEXT NOT NULL,
-  meta TEXT NOT NULL
-) STRICT;
-`;
+/** Rows read at once by `each`: a form may be large, so a page stays short. */
+const EACH_PAGE = 64;
 
-const columns = "id, received_at AS receivedAt, batch_id AS batchId, kind, position, form, meta";
+function selectColumns(reading: Reading): string {
+  const form = reading === "raw" ? "s.form" : "coalesce(s.form_plain, s.form)";
+  const meta = reading === "raw" ? "r.meta" : "r.meta_plain";
+  return (
+    "s.id, r.received_at AS receivedAt, r.batch_id AS batchId, r.kind, s.position, s.form_id AS formId, " +
+    `${form} AS form, ${meta} AS meta FROM submissions s JOIN requests r ON r.id = s.request_id`
+  );
+}
 
 interface Pending {
-  rows: readonly NewSubmission[];
-  done(stored: number): void;
+  request: NewRequest;
+  done(outcome: Outcome): void;
   fail(error: unknown): void;
 }
 
@@ -56,36 +96,70 @@ function isLockError(error: unknown): boolean {
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
   busyTimeoutMs?: number;
+  /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
+  synchronous?: "FULL" | "NORMAL";
 }
 
-/** Opens (and creates when missing) the database file under `dataDir`. */
+/** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma("journal_mode = WAL");
-  // In WAL mode NORMAL loses no committed row on a crash of the process, only possibly the last ones
-  // on a power loss, and spares an fsync per request.
-  db.pragma("synchronous = NORMAL");
+  // An answer of 200 promises the forms are on disk; the group commit below spreads the cost of the sync.
+  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  db.exec(schema);
+  migrate(db);
 
-  const insert = db.prepare<NewSubmission>(
-    "INSERT INTO submissions (received_at, batch_id, kind, position, form, meta) " +
-      "VALUES (@receivedAt, @batchId, @kind, @position, @form, @meta)",
+  const addRequest = db.prepare<[string, string, Kind, string, string]>(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
-  const page = db.prepare<[number, number], StoredSubmission>(
-    `SELECT ${columns} FROM submissions ORDER BY id DESC LIMIT ? OFFSET ?`,
+  const dropRequest = db.prepare<[number | bigint]>("DELETE FROM requests WHERE id = ?");
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
   );
-  const after = db.prepare<[number, number], StoredSubmission>(
-    `SELECT ${columns} FROM submissions WHERE id > ? ORDER BY id LIMIT ?`,
-  );
+  const pages = {
+    raw: db.prepare<[number, number, number], StoredSubmission>(
+      `SELECT ${selectColumns("raw")} WHERE s.id < ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    ),
+    plain: db.prepare<[number, number, number], StoredSubmission>(
+      `SELECT ${selectColumns("plain")} WHERE s.id < ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+  const after = {
+    raw: db.prepare<[number, number], StoredSubmission>(
+      `SELECT ${selectColumns("raw")} WHERE s.id > ? ORDER BY s.id LIMIT ?`,
+    ),
+    plain: db.prepare<[number, number], StoredSubmission>(
+      `SELECT ${selectColumns("plain")} WHERE s.id > ? ORDER BY s.id LIMIT ?`,
+    ),
+  };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
-  const insertAll = db.transaction((rows: readonly NewSubmission[]) => {
-    for (const row of rows) insert.run(row);
-  });
-  const insertGroups = db.transaction((groups: readonly Pending[]) => {
-    for (const group of groups) for (const row of group.rows) insert.run(row);
-  });
+
+  // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
+  // nothing; a request none of whose forms is new leaves no trace.
+  function insertOne(request: NewRequest): Outcome {
+    const { meta } = request;
+    const requestId = addRequest.run(
+      request.receivedAt,
+      request.batchId,
+      request.kind,
+      meta.raw,
+      meta.plain,
+    ).lastInsertRowid;
+    let stored = 0;
+    for (const [position, { formId, form }] of request.forms.entries()) {
+      const plain = form.plain === form.raw ? null : form.plain;
+      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
+    }
+    if (stored === 0) dropRequest.run(requestId);
+    return { stored, duplicates: request.forms.length - stored };
+  }
+  const insertAlone = db.transaction(insertOne);
+  // The outcomes count only once the transaction has committed; a rollback voids them all.
+  const insertGroups = db.transaction((groups: readonly Pending[]) =>
+    groups.map((g) => insertOne(g.request)),
+  );
 
   // Requests that arrive together are committed together: one transaction, one write to the log, instead
   // of one per request. Each request still gets its own verdict, and only once its rows are committed.
@@ -95,8 +169,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     const groups = pending;
     pending = [];
     if (groups.length === 0) return;
+    let outcomes: Outcome[];
     try {
-      insertGroups(groups);
+      outcomes = insertGroups(groups);
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
       if (groups.length === 1 || isLockError(error)) {
@@ -105,38 +180,39 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       }
       // Otherwise one refused request must not fail the ones it happened to be grouped with.
       for (const group of groups) {
+        let outcome: Outcome;
         try {
-          insertAll(group.rows);
+          outcome = insertAlone(group.request);
         } catch (own) {
           group.fail(own);
           continue;
         }
-        group.done(group.rows.length);
+        group.done(outcome);
       }
       return;
     }
-    for (const group of groups) group.done(group.rows.length);
+    for (const [i, group] of groups.entries()) group.done(outcomes[i] as Outcome);
   }
 
   return {
-    insertBatch(rows) {
-      return new Promise<number>((done, fail) => {
-        if (pending.push({ rows, done, fail }) === 1) setImmediate(flush);
+    insertRequest(request) {
+      return new Promise<Outcome>((done, fail) => {
+        if (pending.push({ request, done, fail }) === 1) setImmediate(flush);
       });
     },
-    async list(limit, offset) {
-      return page.all(limit, offset);
+    async list({ limit, before, offset, reading }) {
+      return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
     },
     async count() {
       return total.get()?.n ?? 0;
     },
-    async *each() {
+    async *each(reading) {
       let last = 0;
       for (;;) {
-        const rows = after.all(last, 500);
+        const rows = after[reading].all(last, EACH_PAGE);
         yield* rows;
         const tail = rows.at(-1);
-        if (tail === undefined || rows.length < 500) return;
+        if (tail === undefined || rows.length < EACH_PAGE) return;
         last = tail.id;
       }
     },

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MIGRATIONS, migrate, SCHEMA_VERSION, schemaVersion } from "./schema";
+import { DATABASE_FILE, openSqliteStore } from "./store";
+
+let dir: string;
+let file: string;
+
+// The file as the service made it before schema versions were kept.
+const FIRST_SCHEMA = `CREATE TABLE IF NOT EXISTS submissions (
+  id INTEGER PRIMARY KEY,
+  received_at TEXT NOT NULL,
+  batch_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
+  position INTEGER NOT NULL,
+  form TEXT NOT NULL,
+  meta TEXT NOT NULL
+) STRICT;`;
+
+// As the page sent them: a single submission's values and every page meta value-encoded.
+const META = '{"xl_spreadsheet":"lumefaApp","xl_note":"a%20b%5C%2Fc"}';
+const OLD_ROWS = [
+  [
+    "2024-01-01T00:00:00.000Z",
+    "b1",
+    "single",
+    0,
+    '{"TIRV_1_1_1":"1440","TIRV_1_3_2":"19%5C%2F07%5C%2F2023"}',
+    META,
+  ],
+  ["2024-01-02T00:00:00.000Z", "b2", "batch", 0, '{"z":"19/07/2023","10":"100%"}', META],
+  ["2024-01-02T00:00:00.000Z", "b2", "batch", 1, '{"z":"3"}', META],
+  // Before forms were checked, anything JSON was stored.
+  ["2024-01-03T00:00:00.000Z", "b3", "single", 0, '{"n":12,"o":{"x":"a%20b"},"l":["a%20b",1]}', "{}"],
+] as const;
+const PLAIN = [
+  ['{"TIRV_1_1_1":"1440","TIRV_1_3_2":"19/07/2023"}', '{"xl_spreadsheet":"lumefaApp","xl_note":"a b/c"}'],
+  ['{"z":"19/07/2023","10":"100%"}', '{"xl_spreadsheet":"lumefaApp","xl_note":"a b/c"}'],
+  ['{"z":"3"}', '{"xl_spreadsheet":"lumefaApp","xl_note":"a b/c"}'],
+  ['{"n":12,"o":{"x":"a%20b"},"l":["a b",1]}', "{}"],
+];
+
+/** A file of the first schema with OLD_ROWS, brought to `version` by this service's own steps. */
+function oldDatabase(version = 1): void {
+  const db = new Database(file);
+  db.exec(FIRST_SCHEMA);
+  const insert = db.prepare(
+    "INSERT INTO submissions (received_at, batch_id, kind, position, form, meta) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  for (const row of OLD_ROWS) insert.run(...row);
+  migrate(db, MIGRATIONS.slice(0, version));
+  db.close();
+}
+
+/** The tables and indexes of a file, their texts with white space evened out. */
+function tables(path: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    const rows = db.prepare<[], { type: string; name: string; sql: string | null }>(
+      "SELECT type, name, sql FROM sqlite_master ORDER BY name",
+    );
+    return rows.all().map((r) => ({ ...r, sql: r.sql?.replace(/\s+/g, " ").replace(/\( /g, "(") }));
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumefa-schema-"));
+  file = join(dir, DATABASE_FILE);
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.each([
+  { made: "before schema versions were kept", version: 0 },
+  { made: "with form ids", version: 2 },
+])("a database made $made", ({ version }) => {
+  it("is brought to the current version at open, every row kept as it was", async () => {
+    oldDatabase(version);
+    const store = openSqliteStore(dir);
+    try {
+      const raw = await store.list({ limit: 10, reading: "raw" });
+      expect(raw.reverse().map((r) => [r.receivedAt, r.batchId, r.kind, r.position, r.form, r.meta])).toEqual(
+        OLD_ROWS,
+      );
+      expect(raw.map((r) => [r.id, r.formId])).toEqual([
+        [1, null],
+        [2, null],
+        [3, null],
+        [4, null],
+      ]);
+      const plain = await store.list({ limit: 10, reading: "plain" });
+      expect(plain.reverse().map((r) => [r.form, r.meta])).toEqual(PLAIN);
+      const form = { formId: "f-1", form: { raw: "{}", plain: "{}" } };
+      const next = {
+        receivedAt: "now",
+        batchId: "b4",
+        kind: "batch",
+        meta: { raw: "{}", plain: "{}" },
+      } as const;
+      expect(await store.insertRequest({ ...next, forms: [form, form] })).toEqual({
+        stored: 1,
+        duplicates: 1,
+      });
+      expect((await store.list({ limit: 1, reading: "raw" }))[0]?.id).toBe(5);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(file, { readonly: true });
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(db.prepare("SELECT count(*) AS n FROM requests").get()).toEqual({ n: 4 });
+    db.close();
+  });
+
+  it("ends with the same schema as a file made new", async () => {
+    oldDatabase(version);
+    await openSqliteStore(dir).close();
+    const fresh = join(dir, "fresh");
+    await openSqliteStore(fresh).close();
+    expect(tables(file)).toEqual(tables(join(fresh, DATABASE_FILE)));
+  });
+});
+
+describe("migrate", () => {
+  it("keeps the version and the rows of the last step that worked when a later step fails", () => {
+    oldDatabase();
+    const db = new Database(file);
+    const failing = [
+      ...MIGRATIONS,
+      {
+        version: SCHEMA_VERSION + 1,
+        does: "a step that fails half-way",
+        apply: (d: Database.Database) => d.exec("DELETE FROM submissions; SELECT * FROM missing_table"),
+      },
+    ];
+    expect(() => migrate(db, failing)).toThrow(/version \d+ \(a step that fails half-way\) failed/);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(db.prepare("SELECT count(*) AS n FROM submissions").get()).toEqual({ n: OLD_ROWS.length });
+    db.close();
+  });
+
+  it("refuses a file of a newer version, changing nothing", () => {
+    const db = new Database(file);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    expect(() => migrate(db)).toThrow(/newer than this service knows/);
+    expect(db.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
+    db.close();
+  });
+});
