@@ -2,8 +2,9 @@
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
+import { openPostgresStore, type PostgresOptions } from "./pgstore";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
-import { openSqliteStore, type SqliteOptions } from "./store";
+import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
 
 export interface ServerOptions {
   port?: number;
@@ -14,6 +15,9 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   connectOrigins?: string[];
   sqlite?: SqliteOptions;
+  /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
+  databaseUrl?: string | undefined;
+  postgres?: PostgresOptions;
 }
 
 export interface RunningServer {
@@ -27,9 +31,14 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+function openStore(opts: ServerOptions): Promise<SubmissionStore> | SubmissionStore {
+  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl, opts.postgres);
+  return openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
-  const store = openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+  const store = await openStore(opts);
   const app = createApp({
     store,
     adminToken: opts.adminToken,

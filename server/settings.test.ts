@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings";
+import { readSettings, storeLocation } from "./settings";
 
 describe("readSettings", () => {
   it("has defaults for everything", () => {
@@ -10,6 +10,7 @@ describe("readSettings", () => {
       adminToken: undefined,
       allowedOrigins: ["*"],
       connectOrigins: [],
+      databaseUrl: undefined,
     });
   });
 
@@ -22,6 +23,7 @@ describe("readSettings", () => {
         ADMIN_TOKEN: "t0k",
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
+        DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
       },
       "/srv/app",
     );
@@ -32,6 +34,7 @@ describe("readSettings", () => {
       adminToken: "t0k",
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
+      databaseUrl: "postgres://forms:secret@db.example:5432/forms",
     });
   });
 
@@ -41,5 +44,26 @@ describe("readSettings", () => {
 
   it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(["mysql://db/forms", "db.example:5432", "./data/forms.sqlite"])(
+    "refuses DATABASE_URL=%s",
+    (url) => {
+      expect(() => readSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL must be a postgres:\/\//);
+    },
+  );
+
+  it.each([
+    { env: {}, want: "/srv/app/data" },
+    {
+      env: { DATABASE_URL: "postgres://forms:s3cret@db.example:5433/forms?sslmode=require" },
+      want: "PostgreSQL at postgres://forms@db.example:5433/forms",
+    },
+    {
+      env: { DATABASE_URL: "postgresql://db.example/forms" },
+      want: "PostgreSQL at postgresql://db.example/forms",
+    },
+  ])("names the store without its password: $want", ({ env, want }) => {
+    expect(storeLocation(readSettings(env, "/srv/app"))).toBe(want);
   });
 });

@@ -11,6 +11,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Extra origins the page may connect to, besides its own (the build-time service origin). */
   connectOrigins: string[];
+  /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
+  databaseUrl: string | undefined;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -33,6 +35,29 @@ function port(text: string | undefined): number {
   return n;
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  // Anything else would be a mistake to fall back from silently: the forms would go to another place.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite");
+  }
+  return url;
+}
+
+/** Where the forms are kept, for the log: a database address without its password. */
+export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl">): string {
+  if (settings.databaseUrl === undefined) return settings.dataDir;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = "";
+    url.search = "";
+    return `PostgreSQL at ${url.href}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
@@ -43,5 +68,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminToken: env.ADMIN_TOKEN === undefined || env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN,
     allowedOrigins: origins.length > 0 ? origins : ["*"],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [],
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }
