@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startServer } from "./serve";
-import { readSettings } from "./settings";
+import { readSettings, storeLocation } from "./settings";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = join(root, "dist");
@@ -51,9 +51,10 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     connectOrigins: settings.connectOrigins,
     logLevel: settings.logLevel,
+    databaseUrl: settings.databaseUrl,
   });
   console.log(`lumefaApp is running at ${server.url}`);
-  console.log(`Forms are stored in ${settings.dataDir}`);
+  console.log(`Forms are stored in ${storeLocation(settings)}`);
   if (!settings.adminToken) console.log("ADMIN_TOKEN is not set: /api/submissions is off.");
 
   let stopping = false;

@@ -3,8 +3,9 @@ import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createLogger, type LogLevel } from "./observe";
+import { openPostgresStore, type PostgresOptions } from "./pgstore";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
-import { openSqliteStore, type SqliteOptions } from "./store";
+import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
 
 export interface ServerOptions {
   port?: number;
@@ -17,6 +18,9 @@ export interface ServerOptions {
   sqlite?: SqliteOptions;
   /** Of the request log on standard output; "info" by default. */
   logLevel?: LogLevel;
+  /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
+  databaseUrl?: string | undefined;
+  postgres?: PostgresOptions;
 }
 
 export interface RunningServer {
@@ -30,9 +34,14 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+function openStore(opts: ServerOptions): Promise<SubmissionStore> | SubmissionStore {
+  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl, opts.postgres);
+  return openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
-  const store = openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+  const store = await openStore(opts);
   const app = createApp({
     store,
     adminToken: opts.adminToken,

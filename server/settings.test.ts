@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readSettings } from "./settings";
+import { readSettings, storeLocation } from "./settings";
 
 describe("readSettings", () => {
   it("has defaults for everything", () => {
@@ -11,6 +11,7 @@ describe("readSettings", () => {
       allowedOrigins: ["*"],
       connectOrigins: [],
       logLevel: "info",
+      databaseUrl: undefined,
     });
   });
 
@@ -24,6 +25,7 @@ describe("readSettings", () => {
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
         LOG_LEVEL: " Warn ",
+        DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
       },
       "/srv/app",
     );
@@ -35,6 +37,7 @@ describe("readSettings", () => {
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
       logLevel: "warn",
+      databaseUrl: "postgres://forms:secret@db.example:5432/forms",
     });
   });
 
@@ -48,5 +51,26 @@ describe("readSettings", () => {
 
   it.each(["verbose", "1"])("refuses LOG_LEVEL=%s", (level) => {
     expect(() => readSettings({ LOG_LEVEL: level })).toThrow(/LOG_LEVEL/);
+  });
+
+  it.each(["mysql://db/forms", "db.example:5432", "./data/forms.sqlite"])(
+    "refuses DATABASE_URL=%s",
+    (url) => {
+      expect(() => readSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL must be a postgres:\/\//);
+    },
+  );
+
+  it.each([
+    { env: {}, want: "/srv/app/data" },
+    {
+      env: { DATABASE_URL: "postgres://forms:s3cret@db.example:5433/forms?sslmode=require" },
+      want: "PostgreSQL at postgres://forms@db.example:5433/forms",
+    },
+    {
+      env: { DATABASE_URL: "postgresql://db.example/forms" },
+      want: "PostgreSQL at postgresql://db.example/forms",
+    },
+  ])("names the store without its password: $want", ({ env, want }) => {
+    expect(storeLocation(readSettings(env, "/srv/app"))).toBe(want);
   });
 });

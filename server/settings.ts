@@ -13,6 +13,8 @@ export interface Settings {
   /** Extra origins the page may connect to, besides its own (the build-time service origin). */
   connectOrigins: string[];
   logLevel: LogLevel;
+  /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
+  databaseUrl: string | undefined;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -44,6 +46,29 @@ function logLevel(text: string | undefined): LogLevel {
   return known;
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  // Anything else would be a mistake to fall back from silently: the forms would go to another place.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite");
+  }
+  return url;
+}
+
+/** Where the forms are kept, for the log: a database address without its password. */
+export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl">): string {
+  if (settings.databaseUrl === undefined) return settings.dataDir;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = "";
+    url.search = "";
+    return `PostgreSQL at ${url.href}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
@@ -55,5 +80,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     allowedOrigins: origins.length > 0 ? origins : ["*"],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [],
     logLevel: logLevel(env.LOG_LEVEL),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }
