@@ -132,6 +132,8 @@ export interface TestServerOptions {
   adminToken?: string;
   allowedOrigins?: string[];
   logLevel?: "info" | "silent";
+  /** A postgres:// address: the server keeps its forms there instead of SQLite. */
+  databaseUrl?: string;
 }
 
 /** The project's server on a free port, with a data folder that is removed on close. */
