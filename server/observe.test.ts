@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createApp } from "./app";
 import { batchBody, singleBody } from "./fixture";
 import { createLogger, Metrics } from "./observe";
+import { openPostgresStore } from "./pgstore";
+import { freshDatabase, skipPostgres } from "./pgtest";
 import { openSqliteStore, type SubmissionStore } from "./store";
 
 const TOKEN = "observe-test-token";
@@ -68,6 +70,20 @@ describe("GET /healthz", () => {
     other.close();
     expect((await app(broken).request("/healthz")).status).toBe(503);
     await broken.close();
+  });
+});
+
+describe.skipIf(skipPostgres)("GET /healthz on PostgreSQL", () => {
+  it("answers 200 while the database answers, and 503 once it is gone", async () => {
+    const db = await freshDatabase();
+    const pg = await openPostgresStore(db.url, { connections: 1 });
+    try {
+      expect((await app(pg).request("/healthz")).status).toBe(200);
+      await db.drop(); // ends every session on it, as a database that went away would
+      expect((await app(pg).request("/healthz")).status).toBe(503);
+    } finally {
+      await pg.close().catch(() => {});
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createLogger, type LogLevel } from "./observe";
-import { openPostgresStore, type PostgresOptions } from "./pgstore";
+import type { PostgresOptions } from "./pgstore";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
 import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
 
@@ -34,8 +34,12 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function openStore(opts: ServerOptions): Promise<SubmissionStore> | SubmissionStore {
-  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl, opts.postgres);
+async function openStore(opts: ServerOptions): Promise<SubmissionStore> {
+  if (opts.databaseUrl) {
+    // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
+    const { openPostgresStore } = await import("./pgstore");
+    return openPostgresStore(opts.databaseUrl, opts.postgres);
+  }
   return openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
 }
 
