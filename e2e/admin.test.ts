@@ -23,10 +23,16 @@ interface Place {
 }
 
 /** The page against each store: SQLite always, PostgreSQL on the server the tests are given. */
-const backends: { name: string; skip: boolean; place(): Promise<Place> }[] = [
-  { name: "SQLite", skip: false, place: async () => ({ open: async (dataDir) => openSqliteStore(dataDir) }) },
+const backends: { name: string; slug: string; skip: boolean; place(): Promise<Place> }[] = [
+  {
+    name: "SQLite",
+    slug: "sqlite",
+    skip: false,
+    place: async () => ({ open: async (dataDir) => openSqliteStore(dataDir) }),
+  },
   {
     name: postgresLabel,
+    slug: "postgresql",
     skip: skipPostgres,
     async place() {
       const db = await freshDatabase();
@@ -124,6 +130,7 @@ for (const backend of backends) {
         const page = await open();
         await signIn(page, "not-the-token");
         await page.locator("#sign-in-error", { hasText: "That token was not accepted." }).waitFor();
+        await page.screenshot({ path: screenshotPath(`${backend.slug}-admin-wrong-token-1280`) });
         expect(await page.isVisible("#signed-in")).toBe(false);
         expect(await page.evaluate(() => sessionStorage.length + localStorage.length)).toBe(0);
         await page.context().close();
@@ -173,7 +180,7 @@ for (const backend of backends) {
         await summaryIs(page, "51–100 of 120");
         expect(await shownIds(page)).toEqual(all.slice(50, 100));
         await page.screenshot({
-          path: screenshotPath(`${backend.name.slice(0, 6).toLowerCase()}-admin-list-1280`),
+          path: screenshotPath(`${backend.slug}-admin-list-1280`),
           fullPage: true,
         });
       });
@@ -259,7 +266,7 @@ for (const backend of backends) {
         expect(raw.form.TIRV_1_5_2).toBe(value?.replaceAll("/", "%5C%2F")); // as the page sent it
         expect(raw.meta).toEqual({ xl_spreadsheet: "lumefaApp", xl_client: "1.0.0" });
         await page.screenshot({
-          path: screenshotPath(`${backend.name.slice(0, 6).toLowerCase()}-admin-detail-1280`),
+          path: screenshotPath(`${backend.slug}-admin-detail-1280`),
           fullPage: true,
         });
       });
@@ -270,6 +277,7 @@ for (const backend of backends) {
 
       beforeAll(async () => {
         page = await open(390, 844);
+        await page.screenshot({ path: screenshotPath(`${backend.slug}-admin-sign-in-390`) });
         await signIn(page);
         await summaryIs(page, "of 120 submissions");
       });
@@ -282,12 +290,12 @@ for (const backend of backends) {
         await page.click('#list tr[data-id="120"] button');
         await page.locator("#detail-title", { hasText: "Submission 120" }).waitFor();
         await page.screenshot({
-          path: screenshotPath(`${backend.name.slice(0, 6).toLowerCase()}-admin-detail-390`),
+          path: screenshotPath(`${backend.slug}-admin-detail-390`),
         });
         await page.click("#delete-one");
         await page.locator("#confirm[open]", { hasText: "Delete submission 120?" }).waitFor();
         await page.screenshot({
-          path: screenshotPath(`${backend.name.slice(0, 6).toLowerCase()}-admin-confirm-390`),
+          path: screenshotPath(`${backend.slug}-admin-confirm-390`),
         });
         await page.click("#confirm button[value=cancel]");
         await page.locator("#confirm").waitFor({ state: "hidden" });
@@ -313,7 +321,7 @@ for (const backend of backends) {
         expect(left.items).toHaveLength(89);
         expect(left.items.every((i) => i.receivedAt >= "2026-01-04")).toBe(true);
         await page.screenshot({
-          path: screenshotPath(`${backend.name.slice(0, 6).toLowerCase()}-admin-list-390`),
+          path: screenshotPath(`${backend.slug}-admin-list-390`),
         });
       });
     });
