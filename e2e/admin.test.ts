@@ -228,7 +228,8 @@ for (const backend of backends) {
           const lines = (await readFile(path, "utf8"))
             .replace(/^\ufeff/, "")
             .split("\r\n")
-            .slice(0, -1);
+            .slice(0, -1)
+            .map((line) => line.replaceAll('"', "")); // every cell is quoted, none holds a quote or comma
           const header = lines[0]?.split(",") ?? [];
           const ashura = occasions.find((o) => o.field === "TIRV_1_5_2");
           expect(header).toContain(

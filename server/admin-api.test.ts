@@ -246,10 +246,12 @@ for (const backend of backends) {
       async function csv(query: string): Promise<string[]> {
         const r = await request(`/api/submissions.csv?${query}`);
         expect(r.status).toBe(200);
+        // Every cell is quoted; none of these holds a quote or a comma of its own.
         return new TextDecoder()
           .decode(await r.arrayBuffer())
           .split("\r\n")
-          .slice(0, -1);
+          .slice(0, -1)
+          .map((line) => line.replaceAll('"', ""));
       }
 
       it("exports exactly the filtered set, oldest first, with the columns that set has", async () => {

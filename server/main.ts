@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { startServer } from "./serve";
-import { readSettings, storeLocation } from "./settings";
+import { readSettings, type Settings, storeLocation } from "./settings";
 
 /** The project folder: the nearest one above this file with a package.json, compiled or not. */
 function projectRoot(from: string): string {
@@ -17,7 +17,13 @@ const root = projectRoot(import.meta.dirname);
 const distDir = join(root, "dist");
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   const server = await startServer({
     port: settings.port,
     host: settings.host,
@@ -28,6 +34,10 @@ async function main(): Promise<void> {
     connectOrigins: settings.connectOrigins,
     logLevel: settings.logLevel,
     databaseUrl: settings.databaseUrl,
+    publicOrigin: settings.publicOrigin,
+    frameAncestors: settings.frameAncestors,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
   });
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${storeLocation(settings)}`);

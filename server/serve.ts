@@ -1,10 +1,13 @@
 // Runs the app on a real port.
+import { statfs } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
+import type { BodyMemory } from "./budget";
 import { createLogger, type LogLevel } from "./observe";
 import type { PostgresOptions } from "./pgstore";
-import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
 import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
 
 export interface ServerOptions {
@@ -12,10 +15,17 @@ export interface ServerOptions {
   host?: string;
   dataDir?: string;
   distDir?: string;
-  adminToken?: string;
+  adminToken?: string | undefined;
   allowedOrigins?: string[];
   connectOrigins?: string[];
+  publicOrigin?: string | undefined;
+  frameAncestors?: string;
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
   sqlite?: SqliteOptions;
+  /** The body memory shared by the requests; one of the server's own by default. */
+  bodyMemory?: BodyMemory;
+  log?: (message: string) => void;
   /** Of the request log on standard output; "info" by default. */
   logLevel?: LogLevel;
   /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
@@ -34,36 +44,72 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-async function openStore(opts: ServerOptions): Promise<SubmissionStore> {
+/** The free bytes of the disk under `dir`, asked of the system at most once a second. */
+function freeSpace(dir: string): () => Promise<number> {
+  let known: { at: number; bytes: Promise<number> } | undefined;
+  return () => {
+    const now = performance.now();
+    if (known === undefined || now - known.at > 1000) {
+      const bytes = statfs(dir).then((s) => s.bavail * s.bsize);
+      known = { at: now, bytes };
+    }
+    return known.bytes;
+  };
+}
+
+async function openStore(opts: ServerOptions, dataDir: string): Promise<SubmissionStore> {
   if (opts.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
     const { openPostgresStore } = await import("./pgstore");
     return openPostgresStore(opts.databaseUrl, opts.postgres);
   }
-  return openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+  return openSqliteStore(dataDir, opts.sqlite);
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
-  const store = await openStore(opts);
+  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const store = await openStore(opts, dataDir);
   const app = createApp({
     store,
     adminToken: opts.adminToken,
     distDir: opts.distDir ?? "dist",
     allowedOrigins: opts.allowedOrigins ?? ["*"],
     connectOrigins: opts.connectOrigins ?? [],
+    publicOrigin: opts.publicOrigin,
+    frameAncestors: opts.frameAncestors ?? "*",
+    trustProxy: opts.trustProxy ?? false,
+    limits,
+    freeBytes: freeSpace(dataDir),
+    ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
     logger: createLogger(opts.logLevel ?? "info"),
   });
   let server: ServerType;
   try {
     server = await new Promise<ServerType>((resolvePromise, reject) => {
-      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolvePromise(s));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: opts.port ?? 0,
+          hostname: host,
+          serverOptions: {
+            headersTimeout: limits.headersTimeoutMs,
+            requestTimeout: limits.requestTimeoutMs,
+            // How often the time-outs above are checked; Node's 30 s would let short ones run long.
+            connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+          },
+        },
+        () => resolvePromise(s),
+      );
       s.once("error", reject);
     });
   } catch (error) {
     await store.close();
     throw error;
   }
+  (server as Server).maxConnections = limits.maxConnections;
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
