@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -7,6 +7,7 @@ import { replaceSpecialCharAndEncode } from "../src/formstate/encoding";
 import { recordJson } from "../src/formstate/record";
 import { createApp, ECHO_TEXT } from "./app";
 import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "./body";
+import { BodyMemory } from "./budget";
 import { batchBody, formFields, PAGE_META, singleBody } from "./fixture";
 import { DATABASE_FILE, openSqliteStore, type SubmissionStore } from "./store";
 
@@ -368,8 +369,8 @@ describe("forms sent again", () => {
 });
 
 describe("cross-origin access", () => {
-  const preflight = (origin: string, path = "/submit/") =>
-    app({ allowedOrigins: ["https://forms.example"] }).request(path, {
+  const preflight = (origin: string, options: Partial<Parameters<typeof createApp>[0]> = {}) =>
+    app(options).request("/submit/", {
       method: "OPTIONS",
       headers: {
         Origin: origin,
@@ -379,46 +380,180 @@ describe("cross-origin access", () => {
     });
 
   it("answers the preflight of the JSON POST for any origin by default", async () => {
-    const r = await app().request("/submit/", {
-      method: "OPTIONS",
-      headers: {
-        Origin: "https://a.example",
-        "Access-Control-Request-Method": "POST",
-        "Access-Control-Request-Headers": "content-type",
-      },
-    });
+    const r = await preflight("https://a.example");
     expect(r.status).toBe(204);
     expect(r.headers.get("Access-Control-Allow-Origin")).toBe("*");
     expect(r.headers.get("Access-Control-Allow-Methods")).toContain("POST");
     expect(r.headers.get("Access-Control-Allow-Headers")).toBe("content-type");
   });
 
+  const listed = ["https://forms.example"];
   it.each([
-    { origin: "https://forms.example", allowed: true },
-    { origin: "null", allowed: true }, // the page opened from a file: address
-    { origin: "https://evil.example", allowed: false },
-    { origin: "https://forms.example.evil", allowed: false },
-  ])("with a list of origins, $origin is allowed: $allowed", async ({ origin, allowed }) => {
-    const pre = await preflight(origin);
+    { origins: listed, origin: "https://forms.example", allowed: true },
+    { origins: listed, origin: "https://evil.example", allowed: false },
+    { origins: listed, origin: "https://forms.example.evil", allowed: false },
+    // A sandboxed frame on any page has the origin "null", as a page opened from a file: address does.
+    { origins: listed, origin: "null", allowed: false },
+    { origins: [...listed, "null"], origin: "null", allowed: true },
+    { origins: ["*"], origin: "null", allowed: true },
+    { origins: ["*"], origin: "https://evil.example", allowed: true },
+    { origins: listed, origin: "https://service.example", allowed: true }, // the service's own pages
+  ])("with ALLOWED_ORIGINS $origins, $origin is allowed: $allowed", async ({ origins, origin, allowed }) => {
+    const options = { allowedOrigins: origins, publicOrigin: "https://service.example" };
+    const pre = await preflight(origin, options);
     expect(pre.status).toBe(allowed ? 204 : 403);
-    expect(pre.headers.get("Access-Control-Allow-Origin")).toBe(allowed ? origin : null);
-    const r = await app({ allowedOrigins: ["https://forms.example"] }).request("/submit/", {
+    const shown = origins.includes("*") ? "*" : origin;
+    expect(pre.headers.get("Access-Control-Allow-Origin")).toBe(allowed ? shown : null);
+    const r = await app(options).request("/submit/", {
       method: "POST",
       headers: { ...json, Origin: origin },
       body: singleBody(),
     });
     expect(r.status).toBe(allowed ? 200 : 403);
-    if (allowed) expect(r.headers.get("Vary")).toContain("Origin");
+    if (allowed && shown !== "*") expect(r.headers.get("Vary")).toContain("Origin");
     expect(await store.count()).toBe(allowed ? 1 : 0);
   });
 
-  it("admits the page's own origin with a list that does not name it", async () => {
-    const r = await app({ allowedOrigins: ["https://forms.example"] }).request("http://localhost/submit/", {
-      method: "POST",
-      headers: { ...json, Origin: "http://localhost" },
-      body: singleBody(),
+  it("does not take the service's own origin from the Host header", async () => {
+    for (const publicOrigin of [undefined, "https://service.example"]) {
+      const r = await app({ allowedOrigins: listed, publicOrigin }).request("http://evil.example/submit/", {
+        method: "POST",
+        headers: { ...json, Origin: "http://evil.example", Host: "evil.example" },
+        body: singleBody(),
+      });
+      expect(r.status).toBe(403);
+    }
+    expect(await store.count()).toBe(0);
+  });
+});
+
+describe("limits", () => {
+  const from = (address: string, body = singleBody()) => ({
+    method: "POST",
+    headers: {
+      ...json,
+      "X-Forwarded-For": `203.0.113.9, ${address}`,
+      "Content-Length": String(Buffer.byteLength(body)),
+    },
+    body,
+  });
+
+  it("answers a flood from one address with 429 while another address is served", async () => {
+    let now = 0;
+    const limited = app({ trustProxy: true, limits: { requestsPerMinute: 5 }, now: () => now });
+    for (let i = 0; i < 5; i++)
+      expect((await limited.request("/submit/", from("10.0.0.1"))).status).toBe(200);
+    const refused = await limited.request("/submit/", from("10.0.0.1"));
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("Retry-After")).toBe("12"); // one request of five a minute
+    expect((await limited.request("/submit/", from("10.0.0.2"))).status).toBe(200);
+    now += 12_000;
+    expect((await limited.request("/submit/", from("10.0.0.1"))).status).toBe(200);
+    expect((await limited.request("/submit/", from("10.0.0.1"))).status).toBe(429);
+    expect(await store.count()).toBe(7);
+  });
+
+  it("counts an IPv6 client by its /64, and ignores X-Forwarded-For unless told to trust it", async () => {
+    const limited = app({ trustProxy: true, limits: { requestsPerMinute: 2 } });
+    await limited.request("/submit/", from("2001:db8:1:2::1"));
+    await limited.request("/submit/", from("2001:db8:1:2:ffff::9"));
+    expect((await limited.request("/submit/", from("2001:db8:1:2::abc"))).status).toBe(429);
+    expect((await limited.request("/submit/", from("2001:db8:1:3::1"))).status).toBe(200);
+    const untrusting = app({ limits: { requestsPerMinute: 2 } });
+    const statuses = [];
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"])
+      statuses.push((await untrusting.request("/submit/", from(address))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it("answers 429 once one address has sent its bytes for the minute, before reading more", async () => {
+    let now = 0;
+    const limited = app({ trustProxy: true, limits: { bytesPerMinute: 100_000 }, now: () => now });
+    const body = `{"a":"${"x".repeat(40_000)}"}`;
+    expect((await limited.request("/submit/", from("10.0.0.1", body))).status).toBe(200);
+    expect((await limited.request("/submit/", from("10.0.0.1", body))).status).toBe(200);
+    const refused = await limited.request("/submit/", from("10.0.0.1", body));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get("Retry-After"))).toBe(13); // 20,008 bytes more at 100,000 a minute
+    expect((await limited.request("/submit/", from("10.0.0.2", body))).status).toBe(200);
+    now += 13_000;
+    expect((await limited.request("/submit/", from("10.0.0.1", body))).status).toBe(200);
+    expect(await store.count()).toBe(4);
+  });
+
+  it.each([
+    { free: 100 * 1024 * 1024, status: 507 },
+    { free: 512 * 1024 * 1024 - 1, status: 507 },
+    { free: 512 * 1024 * 1024, status: 200 },
+  ])("answers $status with $free bytes free on the disk", async ({ free, status }) => {
+    const r = await app({ freeBytes: async () => free }).request("/submit/", from("10.0.0.1"));
+    expect(r.status).toBe(status);
+    if (status === 507) expect(r.headers.get("Retry-After")).not.toBeNull();
+    expect(await store.count()).toBe(status === 200 ? 1 : 0);
+  });
+
+  it("answers 503 while other bodies hold the memory, and gives it back when they end", async () => {
+    const memory = new BodyMemory(10_000);
+    const shared = app({ bodyMemory: memory });
+    let finish = () => {};
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(`{"a":"${"x".repeat(8000)}`));
+        finish = () => {
+          controller.enqueue(new TextEncoder().encode('"}'));
+          controller.close();
+        };
+      },
     });
+    const first = shared.request("/submit/", {
+      method: "POST",
+      headers: json,
+      body: stalled,
+      duplex: "half",
+    } as RequestInit);
+    await expect.poll(() => memory.held, { timeout: 2000 }).toBeGreaterThan(8000);
+    const refused = await shared.request("/submit/", {
+      method: "POST",
+      headers: json,
+      body: `{"a":"${"y".repeat(3000)}"}`,
+    });
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get("Retry-After")).toBe("2");
+    finish();
+    expect((await first).status).toBe(200);
+    expect(memory.held).toBe(0);
+    expect(
+      (
+        await shared.request("/submit/", {
+          method: "POST",
+          headers: json,
+          body: `{"a":"${"y".repeat(3000)}"}`,
+        })
+      ).status,
+    ).toBe(200);
+    expect(memory.held).toBe(0);
+    expect(await store.count()).toBe(2);
+  });
+});
+
+describe("answer headers", () => {
+  it.each(["/", "/echo/", "/submit/", "/api/submissions", "/nothing"])(
+    "%s sends no referrer onwards",
+    async (path) => {
+      expect((await app().request(path)).headers.get("Referrer-Policy")).toBe("no-referrer");
+    },
+  );
+
+  it.each([
+    { frameAncestors: undefined, want: "frame-ancestors *" },
+    { frameAncestors: "'self' https://host.example", want: "frame-ancestors 'self' https://host.example" },
+  ])("lets the page be framed by $want", async ({ frameAncestors, want }) => {
+    const distDir = join(dir, "dist");
+    mkdirSync(distDir, { recursive: true });
+    writeFileSync(join(distDir, "index.html"), "<!doctype html>");
+    const r = await app({ distDir, ...(frameAncestors ? { frameAncestors } : {}) }).request("/");
     expect(r.status).toBe(200);
+    expect(r.headers.get("Content-Security-Policy")?.split("; ")).toContain(want);
   });
 });
 
@@ -564,14 +699,17 @@ describe("the read side", () => {
     expect(r.status).toBe(200);
     expect(r.headers.get("Content-Type")).toBe("text/csv; charset=utf-8");
     const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await r.arrayBuffer());
-    expect(text.startsWith("\ufeffid,received_at,batch_id,kind,position,TIRV_1_1_1,TIRV_1_3_2,")).toBe(true);
+    expect(
+      text.startsWith('\ufeff"id","received_at","batch_id","kind","position","TIRV_1_1_1","TIRV_1_3_2",'),
+    ).toBe(true);
     const lines = text.slice(1).split("\r\n");
     expect(lines.at(-1)).toBe(""); // ends with a line break
     expect(lines).toHaveLength(1 + 9 + 1);
-    expect(lines[0]?.endsWith(",note,xl_spreadsheet,xl_target2,xl_client")).toBe(true);
-    expect(lines[1]).toMatch(/^1,[^,]+,[^,]+,single,0,1438,/);
-    expect(lines[8]).toContain(",'=HYPERLINK(1),");
-    expect(lines[9]).toMatch(/,"say ""hi"", then\nleave",lumefaApp,7f3c9a1e52d84b06,1\.0\.0$/);
+    expect(lines[0]?.endsWith(',"note","xl_spreadsheet","xl_target2","xl_client"')).toBe(true);
+    // In the plain reading: the single submissions' dates arrived value-encoded.
+    expect(lines[1]).toMatch(/^"1","[^"]+","[^"]+","single","0","1438","\d\d\/\d\d\/\d{4}",/);
+    expect(lines[8]).toContain(`,"'=HYPERLINK(1)",`);
+    expect(lines[9]).toMatch(/,"say ""hi"", then\nleave","lumefaApp","7f3c9a1e52d84b06","1\.0\.0"$/);
   });
 
   it("never logs the token, not even with a failure to report", async () => {

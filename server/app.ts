@@ -1,12 +1,13 @@
 // The Node side of lumefaApp: the built page, the echo probe and the form-collection endpoints.
-import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { type Context, Hono } from "hono";
-import { readBody } from "./body";
+import { BodyMemory, ClientBudgets } from "./budget";
 import { cors } from "./cors";
 import { csvPieces } from "./csv";
-import { readSubmission } from "./records";
+import { intake } from "./intake";
+import { DEFAULT_LIMITS, type Limits } from "./settings";
 import { staticFiles } from "./static";
-import type { ListQuery, NewRequest, Outcome, StoredSubmission, SubmissionStore } from "./store";
+import type { ListQuery, StoredSubmission, SubmissionStore } from "./store";
 
 export interface AppOptions {
   store: SubmissionStore;
@@ -17,6 +18,19 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Origins the page may connect to besides its own. */
   connectOrigins?: readonly string[];
+  /** The origin browsers reach this service at, admitted besides `allowedOrigins`. */
+  publicOrigin?: string | undefined;
+  /** The sources of the page's frame-ancestors; "*" by default, since hosts embed the form. */
+  frameAncestors?: string;
+  /** The client address is taken from X-Forwarded-For (its last entry). */
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
+  /** Free bytes on the disk of the data folder; absent, the disk is not checked. */
+  freeBytes?: () => Promise<number>;
+  /** The body memory shared by the requests; one of the app's own by default. */
+  bodyMemory?: BodyMemory;
+  /** The clock of the client budgets, in ms. */
+  now?: () => number;
   /** Where failures are written; never given a token or a form. */
   log?: (message: string) => void;
 }
@@ -29,12 +43,7 @@ export const PAGE_BYTES = 4 * 1024 * 1024;
 /** Rows read from the store at once while a page is put together. */
 const READ_AT_ONCE = 16;
 
-/** Whether a Content-Type names JSON; parameters such as the charset may follow. */
-function isJson(contentType: string | undefined): boolean {
-  return /^application\/json\s*(;|$)/i.test(contentType ?? "");
-}
-
-function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(connectOrigins: readonly string[], frameAncestors: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -44,6 +53,7 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
   ].join("; ");
 }
 
@@ -114,7 +124,13 @@ export function createApp(options: AppOptions): Hono {
   const { store } = options;
   const log = options.log ?? ((message: string) => console.error(message));
   const app = new Hono({ strict: false });
-  const pageHeaders = { "Content-Security-Policy": contentSecurityPolicy(options.connectOrigins ?? []) };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const pageHeaders = {
+    "Content-Security-Policy": contentSecurityPolicy(
+      options.connectOrigins ?? [],
+      options.frameAncestors ?? "*",
+    ),
+  };
 
   app.onError((error, c) => {
     log(`${c.req.method} ${c.req.path} failed: ${error.message}`);
@@ -124,41 +140,28 @@ export function createApp(options: AppOptions): Hono {
   app.use("*", async (c, next) => {
     await next();
     c.res.headers.set("X-Content-Type-Options", "nosniff");
+    c.res.headers.set("Referrer-Policy", "no-referrer");
   });
 
-  const policy = { allowedOrigins: options.allowedOrigins ?? ["*"] };
+  const policy = { allowedOrigins: options.allowedOrigins ?? ["*"], publicOrigin: options.publicOrigin };
   app.use("/echo/*", cors(policy));
   app.use("/submit/*", cors(policy));
 
   app.get("/echo", (c) => c.text(ECHO_TEXT, 200, { "Cache-Control": "no-store" }));
   app.all("/echo", methodNotAllowed("GET, HEAD, OPTIONS"));
 
-  app.post("/submit", async (c) => {
-    if (!isJson(c.req.header("Content-Type"))) {
-      return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
-    }
-    const body = await readBody(c.req.raw);
-    if (!body.ok) return c.json({ error: body.message }, body.status);
-    const submission = readSubmission(body.text);
-    if (!submission.ok) return c.json({ error: submission.message }, 400);
-    const request: NewRequest = {
-      receivedAt: new Date().toISOString(),
-      batchId: randomUUID(),
-      kind: submission.kind,
-      meta: submission.meta,
-      forms: submission.forms,
-    };
-    let outcome: Outcome;
-    try {
-      outcome = await store.insertRequest(request);
-    } catch (error) {
-      log(
-        `storing ${request.forms.length} form(s) failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
-    }
-    return c.json(outcome, 200, { "Cache-Control": "no-store" });
-  });
+  app.post(
+    "/submit",
+    intake({
+      store,
+      budgets: new ClientBudgets(limits, options.now),
+      memory: options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes),
+      minFreeBytes: limits.minFreeBytes,
+      freeBytes: options.freeBytes,
+      trustProxy: options.trustProxy ?? false,
+      log,
+    }),
+  );
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
   const token = options.adminToken ? digest(options.adminToken) : undefined;

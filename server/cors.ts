@@ -2,20 +2,21 @@
 import type { Context, MiddlewareHandler } from "hono";
 
 export interface OriginPolicy {
-  /** "*" admits any origin; otherwise exact origins such as "https://forms.example". */
+  /**
+   * "*" admits any origin, "null" (the origin of a page opened from a file: address, and of a sandboxed
+   * frame) included; otherwise exact origins such as "https://forms.example", "null" only when listed.
+   */
   allowedOrigins: readonly string[];
+  /** The origin browsers reach this service at; its own pages are admitted besides the list. */
+  publicOrigin?: string | undefined;
 }
 
-/**
- * Whether a page of `origin` may use the service. The page's own origin and the "null" origin of a
- * page opened from a file: address (the phone app shows it that way) are always admitted.
- */
-export function originAllowed(origin: string, policy: OriginPolicy, selfOrigin: string): boolean {
+/** Whether a page of `origin` may use the service. The Host header never decides it: any client can set it. */
+export function originAllowed(origin: string, policy: OriginPolicy): boolean {
   return (
     policy.allowedOrigins.includes("*") ||
-    origin === selfOrigin ||
-    origin === "null" ||
-    policy.allowedOrigins.includes(origin)
+    policy.allowedOrigins.includes(origin) ||
+    (origin !== "null" && origin === policy.publicOrigin)
   );
 }
 
@@ -36,7 +37,7 @@ export function cors(policy: OriginPolicy): MiddlewareHandler {
   return async (c, next) => {
     const origin = c.req.header("Origin");
     if (origin === undefined) return next();
-    const allowed = originAllowed(origin, policy, new URL(c.req.url).origin);
+    const allowed = originAllowed(origin, policy);
     if (c.req.method === "OPTIONS") {
       if (!allowed) return c.body(null, 403);
       allowOriginHeaders(c, origin, policy);

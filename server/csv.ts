@@ -3,12 +3,13 @@ import { objectMembers } from "./records";
 import type { StoredSubmission } from "./store";
 
 /**
- * One CSV cell. A text that a spreadsheet would run as a formula gets a leading apostrophe.
- * cell("=1+2") === "'=1+2"; cell('a "b"') === '"a ""b"""'
+ * One CSV cell, always quoted, so that no separator a spreadsheet may guess (a comma, a semicolon, a tab)
+ * splits it. A text that a spreadsheet would run as a formula gets a leading apostrophe.
+ * cell("=1+2") === `"'=1+2"`; cell('a "b"') === '"a ""b"""'
  */
 export function cell(text: string): string {
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return `"${safe.replaceAll('"', '""')}"`;
 }
 
 function cellText(valueJson: string): string {

@@ -1,8 +1,8 @@
 // `npm start`: builds the page when its build is missing or stale, then serves page and service.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { startServer } from "./serve";
-import { readSettings, storeLocation } from "./settings";
+import { type RunningServer, startServer } from "./serve";
+import { readSettings, type Settings, storeLocation } from "./settings";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = join(root, "dist");
@@ -38,18 +38,35 @@ async function buildPage(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   if (buildIsStale()) await buildPage();
-  const server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    dataDir: settings.dataDir,
-    distDir,
-    adminToken: settings.adminToken,
-    allowedOrigins: settings.allowedOrigins,
-    connectOrigins: settings.connectOrigins,
-    databaseUrl: settings.databaseUrl,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: settings.port,
+      host: settings.host,
+      dataDir: settings.dataDir,
+      distDir,
+      adminToken: settings.adminToken,
+      allowedOrigins: settings.allowedOrigins,
+      connectOrigins: settings.connectOrigins,
+      publicOrigin: settings.publicOrigin,
+      frameAncestors: settings.frameAncestors,
+      trustProxy: settings.trustProxy,
+      limits: settings.limits,
+      databaseUrl: settings.databaseUrl,
+    });
+  } catch (error) {
+    // An unreachable database or one of a newer schema: say so, rather than serve requests that would fail.
+    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${storeLocation(settings)}`);
   if (!settings.adminToken) console.log("ADMIN_TOKEN is not set: /api/submissions is off.");

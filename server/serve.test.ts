@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BodyMemory } from "./budget";
 import { batchBody, singleBody } from "./fixture";
 import { type RunningServer, startServer } from "./serve";
 
-const TOKEN = "port-test-token";
+const TOKEN = "port-test-token-of-32-characters";
 let dir: string;
 let dataDir: string;
 let distDir: string;
@@ -154,5 +156,105 @@ describe("over a real port", () => {
       expect(r.status).toBe(413);
       expect(await total(server)).toBe(before);
     });
+  });
+});
+
+/** A connection of its own, which this test writes to as it likes; `closed` settles when the server ends it. */
+function connection(port: number) {
+  const socket = connect({ host: "127.0.0.1", port });
+  let answer = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    answer += chunk;
+  });
+  socket.on("error", () => {}); // a reset by the server is one way of being cut off
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  const opened = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  return { socket, closed, opened, answer: () => answer };
+}
+
+const within = <T>(ms: number, promise: Promise<T>) =>
+  Promise.race([promise, new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms))]);
+
+describe("a client that stalls or floods the port", () => {
+  let server: RunningServer;
+  let memory: BodyMemory;
+  let logged: string[];
+
+  beforeAll(async () => {
+    memory = new BodyMemory(4_000_000);
+    logged = [];
+    server = await startServer({
+      port: 0,
+      dataDir: join(dir, "stalls"),
+      distDir,
+      adminToken: TOKEN,
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, requestsPerMinute: 1000, bytesPerMinute: 1e9 },
+      bodyMemory: memory,
+      log: (m) => logged.push(m),
+    });
+  });
+  afterAll(() => server.close());
+
+  it("has stalled bodies cut off, memory held within the cap meanwhile and given back after", async () => {
+    const stalled = Array.from({ length: 12 }, () => connection(server.port));
+    for (const c of stalled) {
+      await c.opened;
+      c.socket.write(
+        "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n",
+      );
+      c.socket.write(`{"a":"${"x".repeat(500_000)}`);
+    }
+    // Four bodies of 1,000,000 bytes fit in the memory; the others are refused at once.
+    await expect.poll(() => stalled.filter((c) => c.answer().startsWith("HTTP/1.1 503")).length).toBe(8);
+    expect(memory.held).toBeLessThanOrEqual(4_000_000);
+    const cut = await within(3000, Promise.all(stalled.map((c) => c.closed)));
+    expect(cut).not.toBe("late");
+    await expect.poll(() => memory.held).toBe(0);
+    expect(logged).toEqual([]); // a client cut off is not a failure of the service
+    expect((await submit(server, singleBody(1))).status).toBe(200);
+    expect(await total(server)).toBe(1);
+  });
+
+  it("has a connection that stalls in its headers cut off", async () => {
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write("POST /submit/ HTTP/1.1\r\nHost: x\r\n");
+    expect(await within(3000, c.closed)).not.toBe("late");
+  });
+
+  it("logs nothing when a client goes away in the middle of its body", async () => {
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write(
+      "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+    );
+    await expect.poll(() => memory.held).toBe(1000);
+    c.socket.destroy();
+    await expect.poll(() => memory.held).toBe(0);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("the connection cap", () => {
+  it("closes connections past it at once, and serves again once others end", async () => {
+    const server = await startServer({
+      port: 0,
+      dataDir: join(dir, "cap"),
+      distDir,
+      limits: { maxConnections: 3 },
+    });
+    try {
+      const held = Array.from({ length: 3 }, () => connection(server.port));
+      await Promise.all(held.map((c) => c.opened));
+      const extra = connection(server.port);
+      expect(await within(2000, extra.closed)).not.toBe("late");
+      expect(await within(200, held[0]?.closed ?? Promise.resolve())).toBe("late"); // the others stay open
+      for (const c of held) c.socket.destroy();
+      await Promise.all(held.map((c) => c.closed));
+      await expect.poll(async () => (await fetch(`${server.url}echo/`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,23 +1,33 @@
 // Runs the app on a real port.
+import { statfs } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
+import type { BodyMemory } from "./budget";
 import { openPostgresStore, type PostgresOptions } from "./pgstore";
-import { DEFAULT_DATA_DIR, DEFAULT_HOST } from "./settings";
-import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
+import { openSqliteStore, type SqliteOptions } from "./store";
 
 export interface ServerOptions {
   port?: number;
   host?: string;
   dataDir?: string;
   distDir?: string;
-  adminToken?: string;
+  adminToken?: string | undefined;
   allowedOrigins?: string[];
   connectOrigins?: string[];
+  publicOrigin?: string | undefined;
+  frameAncestors?: string;
+  trustProxy?: boolean;
+  limits?: Partial<Limits>;
   sqlite?: SqliteOptions;
   /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
   databaseUrl?: string | undefined;
   postgres?: PostgresOptions;
+  /** The body memory shared by the requests; one of the server's own by default. */
+  bodyMemory?: BodyMemory;
+  log?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -31,31 +41,65 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function openStore(opts: ServerOptions): Promise<SubmissionStore> | SubmissionStore {
-  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl, opts.postgres);
-  return openSqliteStore(opts.dataDir ?? DEFAULT_DATA_DIR, opts.sqlite);
+/** The free bytes of the disk under `dir`, asked of the system at most once a second. */
+function freeSpace(dir: string): () => Promise<number> {
+  let known: { at: number; bytes: Promise<number> } | undefined;
+  return () => {
+    const now = performance.now();
+    if (known === undefined || now - known.at > 1000) {
+      const bytes = statfs(dir).then((s) => s.bavail * s.bsize);
+      known = { at: now, bytes };
+    }
+    return known.bytes;
+  };
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
-  const store = await openStore(opts);
+  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const store = opts.databaseUrl
+    ? await openPostgresStore(opts.databaseUrl, opts.postgres)
+    : openSqliteStore(dataDir, opts.sqlite);
   const app = createApp({
     store,
     adminToken: opts.adminToken,
     distDir: opts.distDir ?? "dist",
     allowedOrigins: opts.allowedOrigins ?? ["*"],
     connectOrigins: opts.connectOrigins ?? [],
+    publicOrigin: opts.publicOrigin,
+    frameAncestors: opts.frameAncestors ?? "*",
+    trustProxy: opts.trustProxy ?? false,
+    limits,
+    // The disk of a database server elsewhere is not this machine's to watch.
+    ...(opts.databaseUrl ? {} : { freeBytes: freeSpace(dataDir) }),
+    ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
+    ...(opts.log ? { log: opts.log } : {}),
   });
   let server: ServerType;
   try {
     server = await new Promise<ServerType>((resolvePromise, reject) => {
-      const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: host }, () => resolvePromise(s));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: opts.port ?? 0,
+          hostname: host,
+          serverOptions: {
+            headersTimeout: limits.headersTimeoutMs,
+            requestTimeout: limits.requestTimeoutMs,
+            // How often the time-outs above are checked; Node's 30 s would let short ones run long.
+            connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+          },
+        },
+        () => resolvePromise(s),
+      );
       s.once("error", reject);
     });
   } catch (error) {
     await store.close();
     throw error;
   }
+  (server as Server).maxConnections = limits.maxConnections;
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { readSettings, storeLocation } from "./settings";
+import { DEFAULT_LIMITS, readSettings, storeLocation } from "./settings";
+
+const TOKEN = "k".repeat(32);
 
 describe("readSettings", () => {
   it("has defaults for everything", () => {
@@ -11,6 +13,19 @@ describe("readSettings", () => {
       allowedOrigins: ["*"],
       connectOrigins: [],
       databaseUrl: undefined,
+      publicOrigin: undefined,
+      trustProxy: false,
+      frameAncestors: "*",
+      limits: DEFAULT_LIMITS,
+    });
+    expect(DEFAULT_LIMITS).toEqual({
+      requestsPerMinute: 60,
+      bytesPerMinute: 20 * 1024 * 1024,
+      bodyMemoryBytes: 64 * 1024 * 1024,
+      minFreeBytes: 512 * 1024 * 1024,
+      maxConnections: 1000,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
     });
   });
 
@@ -20,10 +35,20 @@ describe("readSettings", () => {
         PORT: "9000",
         HOST: "0.0.0.0",
         DATA_DIR: "/var/lib/forms",
-        ADMIN_TOKEN: "t0k",
+        ADMIN_TOKEN: TOKEN,
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
         DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
+        PUBLIC_ORIGIN: "https://forms.example/",
+        TRUST_PROXY: "1",
+        FRAME_ANCESTORS: " 'self'  https://host.example https://*.apps.example:443 ",
+        CLIENT_REQUESTS_PER_MINUTE: "10",
+        CLIENT_MB_PER_MINUTE: "5",
+        BODY_MEMORY_MB: "32",
+        MIN_FREE_MB: "0",
+        MAX_CONNECTIONS: "50",
+        HEADERS_TIMEOUT_MS: "2000",
+        REQUEST_TIMEOUT_MS: "5000",
       },
       "/srv/app",
     );
@@ -31,10 +56,22 @@ describe("readSettings", () => {
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/var/lib/forms",
-      adminToken: "t0k",
+      adminToken: TOKEN,
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
       databaseUrl: "postgres://forms:secret@db.example:5432/forms",
+      publicOrigin: "https://forms.example",
+      trustProxy: true,
+      frameAncestors: "'self' https://host.example https://*.apps.example:443",
+      limits: {
+        requestsPerMinute: 10,
+        bytesPerMinute: 5 * 1024 * 1024,
+        bodyMemoryBytes: 32 * 1024 * 1024,
+        minFreeBytes: 0,
+        maxConnections: 50,
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 5000,
+      },
     });
   });
 
@@ -42,8 +79,35 @@ describe("readSettings", () => {
     expect(readSettings({ ADMIN_TOKEN: "" }).adminToken).toBeUndefined();
   });
 
-  it.each(["http", "-1", "65536", "80.5"])("refuses PORT=%s", (port) => {
-    expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  it.each([
+    { env: { PORT: "http" }, message: "PORT must be a whole number from 0 to 65535" },
+    { env: { PORT: "-1" }, message: "PORT must be" },
+    { env: { PORT: "65536" }, message: "PORT must be" },
+    { env: { PORT: "80.5" }, message: "PORT must be" },
+    { env: { ADMIN_TOKEN: "x" }, message: "ADMIN_TOKEN must be at least 32 characters long, not 1" },
+    { env: { ADMIN_TOKEN: "k".repeat(31) }, message: "ADMIN_TOKEN must be at least 32 characters" },
+    { env: { ADMIN_TOKEN: `${TOKEN} ${TOKEN}` }, message: "ADMIN_TOKEN must not contain white space" },
+    { env: { ADMIN_TOKEN: `${TOKEN}\t` }, message: "ADMIN_TOKEN must not contain white space" },
+    { env: { ADMIN_TOKEN: ` ${TOKEN}` }, message: "ADMIN_TOKEN must not contain white space" },
+    { env: { PUBLIC_ORIGIN: "forms.example" }, message: "PUBLIC_ORIGIN must be an origin" },
+    { env: { PUBLIC_ORIGIN: "https://forms.example/path" }, message: "PUBLIC_ORIGIN must be an origin" },
+    { env: { PUBLIC_ORIGIN: "file:///tmp/x" }, message: "PUBLIC_ORIGIN must be an origin" },
+    { env: { TRUST_PROXY: "yes" }, message: 'TRUST_PROXY must be 1 or 0, not "yes"' },
+    { env: { FRAME_ANCESTORS: "'self'; script-src *" }, message: "FRAME_ANCESTORS has a source" },
+    {
+      env: { FRAME_ANCESTORS: "https://a.example,https://b.example" },
+      message: "FRAME_ANCESTORS has a source",
+    },
+    { env: { FRAME_ANCESTORS: "'none' https://a.example" }, message: "FRAME_ANCESTORS has a source" },
+    { env: { MIN_FREE_MB: "lots" }, message: "MIN_FREE_MB must be a whole number" },
+    { env: { BODY_MEMORY_MB: "1" }, message: "BODY_MEMORY_MB must be a whole number from 4" },
+    { env: { CLIENT_REQUESTS_PER_MINUTE: "0" }, message: "CLIENT_REQUESTS_PER_MINUTE must be" },
+    {
+      env: { HEADERS_TIMEOUT_MS: "40000" },
+      message: "HEADERS_TIMEOUT_MS (40000) must not exceed REQUEST_TIMEOUT_MS (30000)",
+    },
+  ])("refuses $env", ({ env, message }) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 
   it.each(["mysql://db/forms", "db.example:5432", "./data/forms.sqlite"])(

@@ -1,5 +1,20 @@
-// The service's settings, read once from the environment at start.
+// The service's settings, read once from the environment at start. A setting that cannot be right stops
+// the start with a message naming it.
 import { resolve } from "node:path";
+
+export interface Limits {
+  /** POST /submit/ requests one client address may make per minute. */
+  requestsPerMinute: number;
+  /** Body bytes one client address may send per minute. */
+  bytesPerMinute: number;
+  /** Request bodies held in memory at once, over all clients. */
+  bodyMemoryBytes: number;
+  /** Writes are refused while the data folder's disk has less free space. */
+  minFreeBytes: number;
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
 
 export interface Settings {
   port: number;
@@ -11,6 +26,13 @@ export interface Settings {
   allowedOrigins: string[];
   /** Extra origins the page may connect to, besides its own (the build-time service origin). */
   connectOrigins: string[];
+  /** The origin this service is reached at by browsers, admitted besides the list. */
+  publicOrigin: string | undefined;
+  /** The client address is taken from X-Forwarded-For (its last entry), set by a proxy in front. */
+  trustProxy: boolean;
+  /** The sources of the page's `frame-ancestors`. */
+  frameAncestors: string;
+  limits: Limits;
   /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
   databaseUrl: string | undefined;
 }
@@ -18,6 +40,19 @@ export interface Settings {
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
+export const MIN_TOKEN_LENGTH = 32;
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: Limits = {
+  requestsPerMinute: 60,
+  bytesPerMinute: 20 * MB,
+  bodyMemoryBytes: 64 * MB,
+  minFreeBytes: 512 * MB,
+  maxConnections: 1000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+};
 
 /** A comma-separated list, trimmed, empty entries dropped. list(" a, ,b ") -> ["a", "b"] */
 function list(text: string | undefined): string[] {
@@ -27,12 +62,60 @@ function list(text: string | undefined): string[] {
     .filter((s) => s !== "");
 }
 
-function port(text: string | undefined): number {
-  if (text === undefined || text.trim() === "") return DEFAULT_PORT;
+/** A whole number setting within [min, max]; the fallback when unset or empty. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === "") return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  if (!/^\s*\d+\s*$/.test(text) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
+}
+
+function adminToken(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (/\s/.test(text))
+    throw new Error("ADMIN_TOKEN must not contain white space (a bearer token cannot carry it)");
+  if (text.length < MIN_TOKEN_LENGTH)
+    throw new Error(`ADMIN_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long, not ${text.length}`);
+  return text;
+}
+
+function origin(name: string, text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://forms.example, not "${value}"`);
+  }
+  if (url.origin === "null" || url.origin !== value.replace(/\/$/, ""))
+    throw new Error(`${name} must be an origin such as https://forms.example, not "${value}"`);
+  return url.origin;
+}
+
+// Keywords, schemes, and host sources with an optional port and path: nothing that could end the
+// directive or the header.
+const ancestorSource =
+  /^(?:'self'|'none'|\*|[a-z][a-z0-9+.-]*:|(?:[a-z][a-z0-9+.-]*:\/\/)?(?:\*\.)?[a-z0-9.-]+(?::(?:\d+|\*))?(?:\/[\w./~-]*)?)$/i;
+
+function frameAncestors(text: string | undefined): string {
+  const sources = (text ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((s) => s !== "");
+  if (sources.length === 0) return "*";
+  const bad = sources.find((s) => !ancestorSource.test(s) || (s === "'none'" && sources.length > 1));
+  if (bad !== undefined) throw new Error(`FRAME_ANCESTORS has a source that is not one: "${bad}"`);
+  return sources.join(" ");
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = (env[name] ?? "").trim();
+  if (text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
 function databaseUrl(text: string | undefined): string | undefined {
@@ -61,13 +144,32 @@ export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl"
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
+  const d = DEFAULT_LIMITS;
+  const headersTimeoutMs = whole(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 3_600_000);
+  const requestTimeoutMs = whole(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
   return {
-    port: port(env.PORT),
+    port: whole(env, "PORT", DEFAULT_PORT, 0, 65535),
     host: env.HOST?.trim() || DEFAULT_HOST,
     dataDir: resolve(cwd, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
-    adminToken: env.ADMIN_TOKEN === undefined || env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN,
+    adminToken: adminToken(env.ADMIN_TOKEN),
     allowedOrigins: origins.length > 0 ? origins : ["*"],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [],
+    publicOrigin: origin("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN),
+    trustProxy: flag(env, "TRUST_PROXY"),
+    frameAncestors: frameAncestors(env.FRAME_ANCESTORS),
+    limits: {
+      requestsPerMinute: whole(env, "CLIENT_REQUESTS_PER_MINUTE", d.requestsPerMinute, 1, 1_000_000),
+      bytesPerMinute: whole(env, "CLIENT_MB_PER_MINUTE", d.bytesPerMinute / MB, 1, 1_000_000) * MB,
+      bodyMemoryBytes: whole(env, "BODY_MEMORY_MB", d.bodyMemoryBytes / MB, 4, 1_000_000) * MB,
+      minFreeBytes: whole(env, "MIN_FREE_MB", d.minFreeBytes / MB, 0, 1_000_000_000) * MB,
+      maxConnections: whole(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
+      headersTimeoutMs,
+      requestTimeoutMs,
+    },
     databaseUrl: databaseUrl(env.DATABASE_URL),
   };
 }

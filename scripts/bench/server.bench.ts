@@ -28,7 +28,9 @@ type Where = { dataDir: string } | { databaseUrl: string };
 
 if (process.env[STORE_FLAG] && process.send) {
   const where = JSON.parse(process.env[STORE_FLAG]) as Where;
-  const server = await startServer({ port: 0, distDir: "dist", ...where });
+  // One client sends every request here, so the budget of one address would refuse most of them.
+  const limits = { requestsPerMinute: Number.MAX_SAFE_INTEGER, bytesPerMinute: Number.MAX_SAFE_INTEGER };
+  const server = await startServer({ port: 0, distDir: "dist", limits, ...where });
   process.send({ port: server.port });
   process.on("disconnect", () => {
     server.close().then(() => process.exit(0));

@@ -1,0 +1,137 @@
+// What one client may send, and what all of them may hold in memory at once.
+import { isIPv6 } from "node:net";
+
+export interface ClientLimits {
+  requestsPerMinute: number;
+  bytesPerMinute: number;
+}
+
+interface Bucket {
+  requests: number;
+  bytes: number;
+  at: number; // ms, when the two were last brought up to date
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The key an address is counted under: an IPv6 client is given a /64 (one subscriber's network), so that
+ * it cannot start afresh by changing its address. clientKey("2001:db8:1:2::5") === "2001:db8:1:2::/64"
+ */
+export function clientKey(address: string): string {
+  if (!isIPv6(address) || /^::ffff:\d/i.test(address)) return address.replace(/^::ffff:/i, "");
+  const [head = "", tail = ""] = address.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/**
+ * Per-client budgets of requests and body bytes, as buckets that refill evenly over a minute: a client
+ * may spend a minute's worth at once, then as fast as it refills. A refusal says how many seconds to wait.
+ */
+export class ClientBudgets {
+  private readonly buckets = new Map<string, Bucket>();
+  private swept: number;
+
+  constructor(
+    private readonly limits: ClientLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.swept = now();
+  }
+
+  private bucket(client: string): Bucket {
+    const now = this.now();
+    this.sweep(now);
+    let b = this.buckets.get(client);
+    if (b === undefined) {
+      b = { requests: this.limits.requestsPerMinute, bytes: this.limits.bytesPerMinute, at: now };
+      this.buckets.set(client, b);
+      return b;
+    }
+    const share = (now - b.at) / MINUTE;
+    b.requests = Math.min(this.limits.requestsPerMinute, b.requests + share * this.limits.requestsPerMinute);
+    b.bytes = Math.min(this.limits.bytesPerMinute, b.bytes + share * this.limits.bytesPerMinute);
+    b.at = now;
+    return b;
+  }
+
+  // A bucket untouched for a minute is full again, the same as none: dropping it keeps the map small.
+  private sweep(now: number): void {
+    if (now - this.swept < MINUTE) return;
+    this.swept = now;
+    for (const [client, b] of this.buckets) if (now - b.at >= MINUTE) this.buckets.delete(client);
+  }
+
+  private wait(missing: number, perMinute: number): number {
+    return Math.max(1, Math.ceil((missing / perMinute) * 60));
+  }
+
+  /** Takes one request; undefined when it may go ahead, else the seconds until it may. */
+  takeRequest(client: string): number | undefined {
+    const b = this.bucket(client);
+    if (b.requests < 1) return this.wait(1 - b.requests, this.limits.requestsPerMinute);
+    b.requests -= 1;
+    return undefined;
+  }
+
+  /**
+   * Takes `bytes` about to be sent (a declared length, so that requests sent together cannot all pass):
+   * undefined when they may be, else the seconds until they may. A full bucket admits any one body.
+   */
+  takeBytes(client: string, bytes: number): number | undefined {
+    const b = this.bucket(client);
+    const wanted = Math.min(bytes, this.limits.bytesPerMinute);
+    if (b.bytes < wanted || b.bytes <= 0)
+      return this.wait(Math.max(wanted - b.bytes, 1), this.limits.bytesPerMinute);
+    b.bytes -= bytes;
+    return undefined;
+  }
+
+  /** Charges bytes read beyond what was taken; the bucket may go below zero, which later requests wait out. */
+  chargeBytes(client: string, bytes: number): void {
+    this.bucket(client).bytes -= bytes;
+  }
+
+  /** Clients with a bucket that is not yet full again. */
+  get size(): number {
+    return this.buckets.size;
+  }
+}
+
+/** The body bytes held in memory at once, over all requests, and the most there may be. */
+export class BodyMemory {
+  held = 0;
+
+  constructor(readonly limit: number) {}
+
+  /** A hold of bytes for one request, given back whole by `release`. */
+  lease(): BodyLease {
+    let mine = 0;
+    return {
+      take: (bytes) => {
+        if (this.held + bytes > this.limit) return false;
+        this.held += bytes;
+        mine += bytes;
+        return true;
+      },
+      release: () => {
+        this.held -= mine;
+        mine = 0;
+      },
+    };
+  }
+}
+
+export interface BodyLease {
+  /** Holds `bytes` more, or answers false (holding nothing more) when that would pass the limit. */
+  take(bytes: number): boolean;
+  release(): void;
+}
