@@ -10,7 +10,7 @@ import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
 import { distDir, projectRoot } from "./harness";
 
-export const TOKEN = "e2e-read-token";
+export const TOKEN = "e2e-read-token-0123456789abcdefgh"; // the service asks for 32 characters at least
 
 /** One stored form as the read side lists it. */
 export interface Row {
