@@ -61,6 +61,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       limits: settings.limits,
       databaseUrl: settings.databaseUrl,
+      postgres: { connections: settings.databaseConnections },
     });
   } catch (error) {
     // An unreachable database or one of a newer schema: say so, rather than serve requests that would fail.

@@ -4,6 +4,7 @@
 import postgres from "postgres";
 import { migratePg } from "./pgmigrate";
 import { PG_MIGRATIONS } from "./pgschema";
+import { DEFAULT_DATABASE_CONNECTIONS } from "./settings";
 import type { NewRequest, Outcome, Reading, StoredSubmission, SubmissionStore } from "./store";
 
 export interface PostgresOptions {
@@ -122,7 +123,7 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<SubmissionStore> {
   const sql = postgres(url, {
-    max: options.connections ?? 10,
+    max: options.connections ?? DEFAULT_DATABASE_CONNECTIONS,
     onnotice: () => {},
     // Ids are bigint in the database; they stay far below 2^53.
     types: {

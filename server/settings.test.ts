@@ -13,6 +13,7 @@ describe("readSettings", () => {
       allowedOrigins: ["*"],
       connectOrigins: [],
       databaseUrl: undefined,
+      databaseConnections: 10,
       publicOrigin: undefined,
       trustProxy: false,
       frameAncestors: "*",
@@ -39,6 +40,7 @@ describe("readSettings", () => {
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
         DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
+        DATABASE_CONNECTIONS: "4",
         PUBLIC_ORIGIN: "https://forms.example/",
         TRUST_PROXY: "1",
         FRAME_ANCESTORS: " 'self'  https://host.example https://*.apps.example:443 ",
@@ -60,6 +62,7 @@ describe("readSettings", () => {
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
       databaseUrl: "postgres://forms:secret@db.example:5432/forms",
+      databaseConnections: 4,
       publicOrigin: "https://forms.example",
       trustProxy: true,
       frameAncestors: "'self' https://host.example https://*.apps.example:443",
@@ -81,6 +84,16 @@ describe("readSettings", () => {
 
   it.each([
     { env: { PORT: "http" }, message: "PORT must be a whole number from 0 to 65535" },
+    {
+      env: { DATABASE_URL: "mysql://db/forms" },
+      message: "DATABASE_URL must be a postgres:// or postgresql://",
+    },
+    { env: { DATABASE_URL: "db.example:5432" }, message: "DATABASE_URL must be a postgres://" },
+    { env: { DATABASE_URL: "./data/forms.sqlite" }, message: "DATABASE_URL must be a postgres://" },
+    {
+      env: { DATABASE_CONNECTIONS: "0" },
+      message: "DATABASE_CONNECTIONS must be a whole number from 1 to 1000",
+    },
     { env: { PORT: "-1" }, message: "PORT must be" },
     { env: { PORT: "65536" }, message: "PORT must be" },
     { env: { PORT: "80.5" }, message: "PORT must be" },
@@ -109,13 +122,6 @@ describe("readSettings", () => {
   ])("refuses $env", ({ env, message }) => {
     expect(() => readSettings(env)).toThrow(message);
   });
-
-  it.each(["mysql://db/forms", "db.example:5432", "./data/forms.sqlite"])(
-    "refuses DATABASE_URL=%s",
-    (url) => {
-      expect(() => readSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL must be a postgres:\/\//);
-    },
-  );
 
   it.each([
     { env: {}, want: "/srv/app/data" },

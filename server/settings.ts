@@ -35,12 +35,15 @@ export interface Settings {
   limits: Limits;
   /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
   databaseUrl: string | undefined;
+  /** Connections to that database this instance opens at most. */
+  databaseConnections: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
 export const MIN_TOKEN_LENGTH = 32;
+export const DEFAULT_DATABASE_CONNECTIONS = 10;
 
 const MB = 1024 * 1024;
 
@@ -171,5 +174,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       requestTimeoutMs,
     },
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseConnections: whole(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1, 1000),
   };
 }
