@@ -5,61 +5,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
 import { occasions } from "../src/workbook";
-import { browserSuite, distDir, projectRoot } from "./harness";
-
-const TOKEN = "e2e-read-token";
-const YEAR = "TIRV_1_1_1";
-const LAST = "TIRV_1_95_2";
-const DB = "lumefaapp";
-
-interface Row {
-  batchId: string;
-  kind: string;
-  form: Record<string, unknown>;
-  meta: Record<string, unknown>;
-}
-
-/** The service on one port and one data folder, which can be stopped and started again. */
-class Service {
-  private running: RunningServer | undefined;
-  port = 0;
-  constructor(readonly dataDir: string) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
-  }
-
-  async start(): Promise<void> {
-    this.running = await startServer({
-      port: this.port,
-      host: "127.0.0.1",
-      dataDir: this.dataDir,
-      distDir,
-      adminToken: TOKEN,
-    });
-    this.port = this.running.port;
-  }
-
-  async stop(): Promise<void> {
-    await this.running?.close();
-    this.running = undefined;
-  }
-
-  /** Every stored form, oldest first. */
-  async rows(): Promise<Row[]> {
-    const response = await fetch(`${this.url}api/submissions?limit=500`, {
-      headers: { Authorization: `Bearer ${TOKEN}` },
-    });
-    expect(response.status).toBe(200);
-    const { items } = (await response.json()) as { items: Row[] };
-    return items.reverse();
-  }
-}
+import { browserSuite, projectRoot } from "./harness";
+import { type Row, Service } from "./service";
+import {
+  choose,
+  dialog,
+  openPage as openPageOf,
+  queuedYears,
+  queueEach,
+  saveOffline,
+  sendQueue,
+  submitOnline,
+  YEAR,
+} from "./steps";
 
 // Each test has a service of its own, which it may stop and start again.
 let service: Service;
@@ -77,31 +39,9 @@ afterEach(async () => {
 // Registered after the service's hooks, so that its contexts close before the service stops.
 const suite = browserSuite({ server: false });
 
-/**
- * Opens the page as a host that carries a queue button would show it: the same page with a
- * `btn_offlinesubmit` button added to the form.
- */
-async function openPage(address = service.url): Promise<Page> {
-  const context = await suite.newContext();
-  await context.route(
-    (url) => url.pathname === "/",
-    async (route) => {
-      const response = await route.fetch();
-      const html = (await response.text()).replace(
-        "</form>",
-        '<button type="button" id="btn_offlinesubmit">Send saved forms</button></form>',
-      );
-      await route.fulfill({ response, body: html });
-    },
-  );
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(address, { waitUntil: "load" });
-  await page.waitForFunction(
-    (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
-    LAST,
-  );
-  return page;
+/** Opens the page as a host that carries a queue button would show it. */
+function openPage(address = service.url): Promise<Page> {
+  return openPageOf(suite, address);
 }
 
 /** Builds the page into `outDir` for a service at `origin`, as a phone app that opens it from file: ships it. */
@@ -125,83 +65,6 @@ function batchSizes(rows: readonly Row[]): number[] {
   const sizes = new Map<string, number>();
   for (const row of rows) sizes.set(row.batchId, (sizes.get(row.batchId) ?? 0) + 1);
   return [...sizes.values()];
-}
-
-const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
-
-async function choose(page: Page, year: string): Promise<void> {
-  await page.selectOption(`#${YEAR}`, { label: year });
-  await expect.poll(() => page.inputValue(`#${YEAR}`)).toBe(year);
-}
-
-/** The years of the forms queued in the page's device store, in key order. */
-function queuedYears(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ db, year }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const conn = open.result;
-          const tx = conn.transaction(db);
-          const store = tx.objectStore(db);
-          const all = store.getAll();
-          const keys = store.getAllKeys();
-          tx.onerror = () => reject(tx.error);
-          tx.oncomplete = () => {
-            conn.close();
-            try {
-              const years: [number, string][] = [];
-              keys.result.forEach((key, i) => {
-                const name = String(key);
-                const record = all.result[i] as Map<string, unknown>;
-                if (name.startsWith("_")) years.push([Number(name.slice(8)), String(record.get(year))]);
-              });
-              resolve(years.sort((a, b) => a[0] - b[0]).map(([, y]) => y));
-            } catch (e) {
-              reject(e);
-            }
-          };
-        };
-      }),
-    { db: DB, year: YEAR },
-  );
-}
-
-/** Saves the form on the device through the save-offline dialog, as the page host offers it. */
-async function saveOffline(page: Page, count: number): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { vemo: { formSubmitModule: { showOfflineConformationDialog(): void } } }
-    ).vemo.formSubmitModule.showOfflineConformationDialog(),
-  );
-  const save = dialog(page, "Save Offline?");
-  await save.getByRole("button", { name: "Save" }).click();
-  await save.waitFor({ state: "hidden" });
-  await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(count);
-}
-
-/** Opens the queue dialog with the queue button and sends the queue with its Submit button. */
-async function sendQueue(page: Page, count: number): Promise<void> {
-  await page.click("#btn_offlinesubmit");
-  const queue = dialog(page, "Ready to submit").filter({ hasText: "Offline Form(s)" });
-  await queue.waitFor({ state: "visible" });
-  expect(await queue.textContent()).toContain(
-    `There are ${count} Offline Form(s), which are now ready to submit in server.`,
-  );
-  await queue.getByRole("button", { name: "Submit" }).click();
-}
-
-/** Submit, then its confirmation's Submit; the status dialog once it shows, with the confirmation closed. */
-async function submitOnline(page: Page): Promise<Locator> {
-  await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
-  const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
-  await confirm.waitFor({ state: "visible" });
-  await confirm.getByRole("button", { name: "Submit" }).click();
-  const status = dialog(page, "Submit Response");
-  await status.waitFor({ state: "visible" });
-  await confirm.waitFor({ state: "hidden" });
-  return status;
 }
 
 describe("the page and the running service", () => {
@@ -272,18 +135,8 @@ describe("the page and the running service", () => {
 
   it("25 queued forms go as batches of 10, 10 and 5; a 500 on the second leaves the rest queued, and a second run sends it once", async () => {
     const page = await openPage();
-    // Queue the forms with the save dialog's Save entry, not waiting for the dialog to close between two.
     const years = Array.from({ length: 25 }, (_, i) => String(1438 + (i % 21)));
-    for (const [i, year] of years.entries()) {
-      await choose(page, year);
-      await page.evaluate(() =>
-        (
-          window as unknown as { offlineformstore_conformation_yes_click(): void }
-        ).offlineformstore_conformation_yes_click(),
-      );
-      await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(i + 1);
-    }
-    await dialog(page, "Save Offline?").waitFor({ state: "hidden" });
+    await queueEach(page, years);
     expect(await queuedYears(page)).toEqual(years);
 
     // The database refuses any insert once the first batch is in, until the trigger is dropped.

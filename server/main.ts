@@ -2,7 +2,7 @@
 // `npm start` runs it compiled (build/server/main.js), after bringing that build and the page's up to date.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { startServer } from "./serve";
+import { type RunningServer, startServer } from "./serve";
 import { readSettings, type Settings, storeLocation } from "./settings";
 
 /** The project folder: the nearest one above this file with a package.json, compiled or not. */
@@ -24,21 +24,29 @@ async function main(): Promise<void> {
     console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  const server = await startServer({
-    port: settings.port,
-    host: settings.host,
-    dataDir: settings.dataDir,
-    distDir,
-    adminToken: settings.adminToken,
-    allowedOrigins: settings.allowedOrigins,
-    connectOrigins: settings.connectOrigins,
-    logLevel: settings.logLevel,
-    databaseUrl: settings.databaseUrl,
-    publicOrigin: settings.publicOrigin,
-    frameAncestors: settings.frameAncestors,
-    trustProxy: settings.trustProxy,
-    limits: settings.limits,
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: settings.port,
+      host: settings.host,
+      dataDir: settings.dataDir,
+      distDir,
+      adminToken: settings.adminToken,
+      allowedOrigins: settings.allowedOrigins,
+      connectOrigins: settings.connectOrigins,
+      publicOrigin: settings.publicOrigin,
+      frameAncestors: settings.frameAncestors,
+      trustProxy: settings.trustProxy,
+      limits: settings.limits,
+      databaseUrl: settings.databaseUrl,
+      logLevel: settings.logLevel,
+      postgres: { connections: settings.databaseConnections },
+    });
+  } catch (error) {
+    // An unreachable database or one of a newer schema: say so, rather than serve requests that would fail.
+    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${storeLocation(settings)}`);
   if (!settings.adminToken) console.log("ADMIN_TOKEN is not set: /api/submissions is off.");

@@ -5,6 +5,7 @@ import postgres from "postgres";
 import { YEAR_FIELD } from "../src/workbook/calc";
 import { migratePg } from "./pgmigrate";
 import { PG_MIGRATIONS } from "./pgschema";
+import { DEFAULT_DATABASE_CONNECTIONS } from "./settings";
 import {
   likePattern,
   type NewRequest,
@@ -23,7 +24,7 @@ export interface PostgresOptions {
 }
 
 /** Rows read at once by `each`: a form may be large, so a page stays short. */
-const EACH_PAGE = 64;
+export const EACH_PAGE = 64;
 /** Group writes under way at once; the requests arriving meanwhile wait and go together in the next. */
 const WRITES_AT_ONCE = 4;
 /** Forms in one group write at most, so that one statement stays a few megabytes. */
@@ -33,7 +34,7 @@ const GROUP_FORMS = 1000;
 // the order they came, skipping any whose id is stored already (by an earlier request or earlier in this
 // group); then only the requests that kept a form go in, so a request none of whose forms is new leaves
 // no trace. The foreign key is checked at the end of the statement, when both are in.
-const insertGroup = `WITH req AS (
+export const insertGroup = `WITH req AS (
   SELECT nextval(pg_get_serial_sequence('requests', 'id')) AS id, r.*
   FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
     AS r (ord, received_at, batch_id, kind, meta, meta_plain)
@@ -65,11 +66,11 @@ function selectColumns(reading: Reading): string {
   );
 }
 
-const pageBefore = {
+export const pageBefore = {
   raw: `SELECT ${selectColumns("raw")} WHERE s.id < $1 ORDER BY s.id DESC LIMIT $2 OFFSET $3`,
   plain: `SELECT ${selectColumns("plain")} WHERE s.id < $1 ORDER BY s.id DESC LIMIT $2 OFFSET $3`,
 };
-const pageAfter = {
+export const pageAfter = {
   raw: `SELECT ${selectColumns("raw")} WHERE s.id > $1 ORDER BY s.id LIMIT $2`,
   plain: `SELECT ${selectColumns("plain")} WHERE s.id > $1 ORDER BY s.id LIMIT $2`,
 };
@@ -96,7 +97,7 @@ function pgConditions(filter: SubmissionFilter | undefined, params: (string | nu
 }
 
 /** The parameters of `insertGroup`: one array per column, of the requests and then of their forms. */
-function parameters(requests: readonly NewRequest[]): (number | string | null)[][] {
+export function insertParameters(requests: readonly NewRequest[]): (number | string | null)[][] {
   const [ord, receivedAt, batchId, kind, meta, metaPlain] = [[], [], [], [], [], []] as [
     number[],
     string[],
@@ -152,7 +153,7 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<SubmissionStore> {
   const sql = postgres(url, {
-    max: options.connections ?? 10,
+    max: options.connections ?? DEFAULT_DATABASE_CONNECTIONS,
     onnotice: () => {},
     // Ids are bigint in the database; they stay far below 2^53.
     types: {
@@ -168,9 +169,13 @@ export async function openPostgresStore(
   }
 
   async function store(requests: readonly NewRequest[]): Promise<Outcome[]> {
-    const rows = await sql.unsafe<{ ord: number; stored: number }[]>(insertGroup, parameters(requests), {
-      prepare: true,
-    });
+    const rows = await sql.unsafe<{ ord: number; stored: number }[]>(
+      insertGroup,
+      insertParameters(requests),
+      {
+        prepare: true,
+      },
+    );
     const outcomes = requests.map((r) => ({ stored: 0, duplicates: r.forms.length }));
     for (const { ord, stored } of rows) {
       const outcome = outcomes[ord];

@@ -138,6 +138,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     if (step.version <= found) continue;
     try {
       db.transaction(() => {
+        // Another instance starting at the same moment may have applied it since the look above.
+        if (schemaVersion(db) >= step.version) return;
         step.apply(db);
         db.pragma(`user_version = ${step.version}`);
       }).immediate();

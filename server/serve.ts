@@ -23,14 +23,14 @@ export interface ServerOptions {
   trustProxy?: boolean;
   limits?: Partial<Limits>;
   sqlite?: SqliteOptions;
-  /** The body memory shared by the requests; one of the server's own by default. */
-  bodyMemory?: BodyMemory;
-  log?: (message: string) => void;
-  /** Of the request log on standard output; "info" by default. */
-  logLevel?: LogLevel;
   /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
   databaseUrl?: string | undefined;
   postgres?: PostgresOptions;
+  /** Of the request log on standard output; "info" by default. */
+  logLevel?: LogLevel;
+  /** The body memory shared by the requests; one of the server's own by default. */
+  bodyMemory?: BodyMemory;
+  log?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -81,7 +81,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     frameAncestors: opts.frameAncestors ?? "*",
     trustProxy: opts.trustProxy ?? false,
     limits,
-    freeBytes: freeSpace(dataDir),
+    // The disk of a database server elsewhere is not this machine's to watch.
+    ...(opts.databaseUrl ? {} : { freeBytes: freeSpace(dataDir) }),
     ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
     ...(opts.log ? { log: opts.log } : {}),
     logger: createLogger(opts.logLevel ?? "info"),

@@ -12,8 +12,9 @@ describe("readSettings", () => {
       adminToken: undefined,
       allowedOrigins: ["*"],
       connectOrigins: [],
-      logLevel: "info",
       databaseUrl: undefined,
+      databaseConnections: 10,
+      logLevel: "info",
       publicOrigin: undefined,
       trustProxy: false,
       frameAncestors: "*",
@@ -39,8 +40,9 @@ describe("readSettings", () => {
         ADMIN_TOKEN: TOKEN,
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
-        LOG_LEVEL: " Warn ",
         DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
+        DATABASE_CONNECTIONS: "4",
+        LOG_LEVEL: " Warn ",
         PUBLIC_ORIGIN: "https://forms.example/",
         TRUST_PROXY: "1",
         FRAME_ANCESTORS: " 'self'  https://host.example https://*.apps.example:443 ",
@@ -61,8 +63,9 @@ describe("readSettings", () => {
       adminToken: TOKEN,
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
-      logLevel: "warn",
       databaseUrl: "postgres://forms:secret@db.example:5432/forms",
+      databaseConnections: 4,
+      logLevel: "warn",
       publicOrigin: "https://forms.example",
       trustProxy: true,
       frameAncestors: "'self' https://host.example https://*.apps.example:443",
@@ -84,6 +87,18 @@ describe("readSettings", () => {
 
   it.each([
     { env: { PORT: "http" }, message: "PORT must be a whole number from 0 to 65535" },
+    {
+      env: { DATABASE_URL: "mysql://db/forms" },
+      message: "DATABASE_URL must be a postgres:// or postgresql://",
+    },
+    { env: { DATABASE_URL: "db.example:5432" }, message: "DATABASE_URL must be a postgres://" },
+    { env: { DATABASE_URL: "./data/forms.sqlite" }, message: "DATABASE_URL must be a postgres://" },
+    {
+      env: { DATABASE_CONNECTIONS: "0" },
+      message: "DATABASE_CONNECTIONS must be a whole number from 1 to 1000",
+    },
+    { env: { LOG_LEVEL: "verbose" }, message: "LOG_LEVEL must be one of fatal, error, warn, info" },
+    { env: { LOG_LEVEL: "1" }, message: "LOG_LEVEL must be one of" },
     { env: { PORT: "-1" }, message: "PORT must be" },
     { env: { PORT: "65536" }, message: "PORT must be" },
     { env: { PORT: "80.5" }, message: "PORT must be" },
@@ -112,17 +127,6 @@ describe("readSettings", () => {
   ])("refuses $env", ({ env, message }) => {
     expect(() => readSettings(env)).toThrow(message);
   });
-
-  it.each(["verbose", "1"])("refuses LOG_LEVEL=%s", (level) => {
-    expect(() => readSettings({ LOG_LEVEL: level })).toThrow(/LOG_LEVEL/);
-  });
-
-  it.each(["mysql://db/forms", "db.example:5432", "./data/forms.sqlite"])(
-    "refuses DATABASE_URL=%s",
-    (url) => {
-      expect(() => readSettings({ DATABASE_URL: url })).toThrow(/DATABASE_URL must be a postgres:\/\//);
-    },
-  );
 
   it.each([
     { env: {}, want: "/srv/app/data" },

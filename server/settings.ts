@@ -27,9 +27,6 @@ export interface Settings {
   allowedOrigins: string[];
   /** Extra origins the page may connect to, besides its own (the build-time service origin). */
   connectOrigins: string[];
-  logLevel: LogLevel;
-  /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
-  databaseUrl: string | undefined;
   /** The origin this service is reached at by browsers, admitted besides the list. */
   publicOrigin: string | undefined;
   /** The client address is taken from X-Forwarded-For (its last entry), set by a proxy in front. */
@@ -37,12 +34,18 @@ export interface Settings {
   /** The sources of the page's `frame-ancestors`. */
   frameAncestors: string;
   limits: Limits;
+  /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to that database this instance opens at most. */
+  databaseConnections: number;
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
 export const MIN_TOKEN_LENGTH = 32;
+export const DEFAULT_DATABASE_CONNECTIONS = 10;
 
 const MB = 1024 * 1024;
 
@@ -72,38 +75,6 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   if (!/^\s*\d+\s*$/.test(text) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return n;
-}
-
-function logLevel(text: string | undefined): LogLevel {
-  const level = (text ?? "").trim().toLowerCase();
-  if (level === "") return "info";
-  const known = LOG_LEVELS.find((l) => l === level);
-  if (known === undefined)
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
-  return known;
-}
-
-function databaseUrl(text: string | undefined): string | undefined {
-  const url = text?.trim();
-  if (!url) return undefined;
-  // Anything else would be a mistake to fall back from silently: the forms would go to another place.
-  if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite");
-  }
-  return url;
-}
-
-/** Where the forms are kept, for the log: a database address without its password. */
-export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl">): string {
-  if (settings.databaseUrl === undefined) return settings.dataDir;
-  try {
-    const url = new URL(settings.databaseUrl);
-    url.password = "";
-    url.search = "";
-    return `PostgreSQL at ${url.href}`;
-  } catch {
-    return "PostgreSQL";
-  }
 }
 
 function adminToken(text: string | undefined): string | undefined {
@@ -152,6 +123,38 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  const level = (text ?? "").trim().toLowerCase();
+  if (level === "") return "info";
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (known === undefined)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
+  return known;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  // Anything else would be a mistake to fall back from silently: the forms would go to another place.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite");
+  }
+  return url;
+}
+
+/** Where the forms are kept, for the log: a database address without its password. */
+export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl">): string {
+  if (settings.databaseUrl === undefined) return settings.dataDir;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = "";
+    url.search = "";
+    return `PostgreSQL at ${url.href}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
@@ -169,8 +172,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     adminToken: adminToken(env.ADMIN_TOKEN),
     allowedOrigins: origins.length > 0 ? origins : ["*"],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [],
-    logLevel: logLevel(env.LOG_LEVEL),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
     publicOrigin: origin("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN),
     trustProxy: flag(env, "TRUST_PROXY"),
     frameAncestors: frameAncestors(env.FRAME_ANCESTORS),
@@ -183,5 +184,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       headersTimeoutMs,
       requestTimeoutMs,
     },
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    logLevel: logLevel(env.LOG_LEVEL),
+    databaseConnections: whole(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1, 1000),
   };
 }

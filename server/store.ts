@@ -155,6 +155,23 @@ function isLockError(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
+/**
+ * Switches the file to write-ahead logging. SQLite answers a busy file at once here, without waiting
+ * (the wait could deadlock), so an instance opening a new file while another does tries again.
+ */
+function useWal(db: Database.Database, waitMs: number): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isLockError(error) || Date.now() >= until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5); // only at open
+    }
+  }
+}
+
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
   busyTimeoutMs?: number;
@@ -166,10 +183,11 @@ export interface SqliteOptions {
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  useWal(db, busyTimeoutMs);
   // An answer of 200 promises the forms are on disk; the group commit below spreads the cost of the sync.
   db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
   migrate(db);
 
   const addRequest = db.prepare<[string, string, Kind, string, string]>(

@@ -1,67 +1,82 @@
-// Throughput of the form-collection service for single submissions over loopback. The service runs in a
-// child process of its own, so that the client's work does not share its thread.
+// Throughput and latency of the form-collection service over loopback, single forms and batches, on
+// SQLite and on PostgreSQL, with one instance and with two sharing the database. Each instance runs in a
+// child process of its own, so that the client's work does not share its thread; the two-instance runs
+// send every other request to each. PostgreSQL is the server of TEST_DATABASE_URL:
+// `scripts/with-postgres.sh npm run bench -- server` runs them all side by side.
 import { type ChildProcess, fork } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { singleBody } from "../../server/fixture";
+import postgres from "postgres";
+import { batchBody, formFields, PAGE_META } from "../../server/fixture";
 import { startServer } from "../../server/serve";
+import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
 
-const REQUESTS = 10_000;
+const SINGLES = 8000;
+const BATCHES = 1500;
+const BATCH_SIZE = 10; // as the page sends its queue
+const WARM_UP = 1000;
 const IN_FLIGHT = 32;
-const TOKEN = "bench-token";
-const SERVER_FLAG = "LUMEFA_BENCH_DATA_DIR";
+const STORE_FLAG = "LUMEFA_BENCH_STORE";
 
-if (process.env[SERVER_FLAG] && process.send) {
-  const server = await startServer({
-    port: 0,
-    dataDir: process.env[SERVER_FLAG],
-    adminToken: TOKEN,
-    distDir: "dist",
-  });
+/** Where an instance keeps its forms. */
+type Where = { dataDir: string } | { databaseUrl: string };
+
+if (process.env[STORE_FLAG] && process.send) {
+  const where = JSON.parse(process.env[STORE_FLAG]) as Where;
+  // One client sends every request here, so the budget of one address would refuse most of them.
+  const limits = { requestsPerMinute: Number.MAX_SAFE_INTEGER, bytesPerMinute: Number.MAX_SAFE_INTEGER };
+  const server = await startServer({ port: 0, distDir: "dist", limits, ...where });
   process.send({ port: server.port });
   process.on("disconnect", () => {
     server.close().then(() => process.exit(0));
   });
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+interface Instance {
+  port: number;
+  stop(): Promise<void>;
+}
+
+function startInstance(where: Where): Promise<Instance> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), [], {
+    const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, [SERVER_FLAG]: dataDir },
+      env: { ...process.env, [STORE_FLAG]: JSON.stringify(where) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    child.once("message", (m) => resolve({ child, port: (m as { port: number }).port }));
+    const exited = new Promise((r) => child.once("exit", r));
+    child.once("message", (m) =>
+      resolve({
+        port: (m as { port: number }).port,
+        async stop() {
+          child.disconnect();
+          await exited;
+        },
+      }),
+    );
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`the service stopped with ${code}`)));
   });
 }
 
-function send(
-  agent: Agent,
-  port: number,
-  path: string,
-  body?: string,
-): Promise<{ status: number; text: string }> {
+function post(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         agent,
         host: "127.0.0.1",
         port,
-        path,
-        method: body === undefined ? "GET" : "POST",
-        headers:
-          body === undefined
-            ? { Authorization: `Bearer ${TOKEN}` }
-            : {
-                "Content-Type": "application/json; charset=utf-8",
-                "Content-Length": Buffer.byteLength(body),
-              },
+        path: "/submit/",
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json; charset=utf-8",
+          "Content-Length": Buffer.byteLength(body),
+        },
       },
       (res) => {
         let text = "";
@@ -77,53 +92,129 @@ function send(
   });
 }
 
-async function submitMany(agent: Agent, port: number, bodies: readonly string[]): Promise<number[]> {
+/** Sends every body, IN_FLIGHT at a time, taking turns among the ports; the latencies and the forms stored. */
+async function submitMany(
+  agent: Agent,
+  ports: readonly number[],
+  bodies: readonly string[],
+): Promise<{ latencies: number[]; stored: number; seconds: number }> {
   const latencies: number[] = [];
+  let stored = 0;
   let next = 0;
   async function lane(): Promise<void> {
     while (next < bodies.length) {
-      const body = bodies[next++] as string;
+      const i = next++;
       const start = performance.now();
-      const r = await send(agent, port, "/submit/", body);
+      const r = await post(agent, ports[i % ports.length] as number, bodies[i] as string);
       latencies.push(performance.now() - start);
-      if (r.status !== 200) throw new Error(`submission answered ${r.status}: ${r.text}`);
+      if (r.status !== 200) throw new Error(`a submission answered ${r.status}: ${r.text}`);
+      stored += (JSON.parse(r.text) as { stored: number }).stored;
     }
   }
+  const start = performance.now();
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-  return latencies;
+  return { latencies, stored, seconds: (performance.now() - start) / 1000 };
 }
 
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "lumefa-bench-"));
-  const { child, port } = await startChild(dir);
+/** A form as the page sends it, with an id of its own. */
+function form(seed: number): Map<string, string> {
+  return new Map([...formFields(seed), ["xl_form_id", randomUUID()]]);
+}
+
+interface Place {
+  name: string;
+  where: Where;
+  remove(): Promise<void>;
+}
+
+function sqlitePlace(): Place {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumefa-bench-"));
+  return {
+    name: "SQLite",
+    where: { dataDir },
+    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
+async function postgresPlace(adminUrl: string): Promise<Place> {
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
+  const name = `lumefa_bench_${randomUUID().replaceAll("-", "")}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    name: "PostgreSQL",
+    where: { databaseUrl: url.href },
+    async remove() {
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+async function measure(place: Place, count: 1 | 2): Promise<void> {
+  // Both start at once, as instances behind a load balancer would.
+  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(place.where)));
+  const ports = instances.map((i) => i.port);
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  const label = `${place.name}, ${count === 1 ? "one instance" : "two instances"}`;
   try {
-    const bodies = Array.from({ length: REQUESTS }, (_, i) => singleBody(i));
-    await submitMany(agent, port, bodies.slice(0, 1000)); // warm-up
-    const start = performance.now();
-    const latencies = await submitMany(agent, port, bodies);
-    const seconds = (performance.now() - start) / 1000;
-    const listed = await send(agent, port, "/api/submissions?limit=1");
-    const total = (JSON.parse(listed.text) as { total: number }).total;
-    if (total !== 1000 + REQUESTS) throw new Error(`the service holds ${total} rows, not ${1000 + REQUESTS}`);
-    latencies.sort((a, b) => a - b);
-    report(
-      `single submissions stored, ${REQUESTS} x ${bodies[0]?.length} B, ${IN_FLIGHT} in flight`,
-      REQUESTS / seconds,
-      "req/s",
-      ">= 5000",
+    await submitMany(
+      agent,
+      ports,
+      Array.from({ length: WARM_UP }, (_, i) => recordJson(form(i), PAGE_META)),
     );
-    report("latency median", percentile(latencies, 50), "ms");
-    report("latency p99", percentile(latencies, 99), "ms");
+    const runs = [
+      {
+        what: "single",
+        bodies: Array.from({ length: SINGLES }, (_, i) => recordJson(form(i), PAGE_META)),
+        forms: 1,
+      },
+      {
+        what: `batch of ${BATCH_SIZE}`,
+        bodies: Array.from({ length: BATCHES }, (_, i) =>
+          batchBody(Array.from({ length: BATCH_SIZE }, (_, j) => form(i * BATCH_SIZE + j))),
+        ),
+        forms: BATCH_SIZE,
+      },
+    ];
+    for (const { what, bodies, forms } of runs) {
+      const { latencies, stored, seconds } = await submitMany(agent, ports, bodies);
+      if (stored !== bodies.length * forms) {
+        throw new Error(`${label}: ${stored} forms stored of ${bodies.length * forms} sent`);
+      }
+      latencies.sort((a, b) => a - b);
+      report(`${label}, ${what}: throughput`, bodies.length / seconds, "req/s");
+      report(`${label}, ${what}: latency p50 / p99`, percentile(latencies, 50), "ms");
+      report("", percentile(latencies, 99), "ms");
+    }
   } finally {
     agent.destroy();
-    const stopped = new Promise((r) => child.once("exit", r));
-    child.disconnect();
-    await stopped;
-    rmSync(dir, { recursive: true, force: true });
+    await Promise.all(instances.map((i) => i.stop()));
+  }
+}
+
+export async function run(): Promise<void> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  const places: (() => Place | Promise<Place>)[] = [sqlitePlace];
+  if (adminUrl) places.push(() => postgresPlace(adminUrl));
+  else
+    console.log(
+      "PostgreSQL skipped: no TEST_DATABASE_URL (`scripts/with-postgres.sh npm run bench -- server`)",
+    );
+  console.log(`${IN_FLIGHT} requests in flight; ${SINGLES} single forms, then ${BATCHES} batches`);
+  for (const count of [1, 2] as const) {
+    for (const makePlace of places) {
+      const place = await makePlace();
+      try {
+        await measure(place, count);
+      } finally {
+        await place.remove();
+      }
+    }
   }
 }

@@ -6,10 +6,11 @@ import {
   browserStorageAllowed,
   databaseName,
   queryStringNames,
+  STORE_NOTICE_ID,
   type SubmissionWiring,
   startFormState,
 } from "./start";
-import { FormStorageClass, TOO_LARGE_MESSAGE } from "./storage";
+import { FormStorageClass, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "./storage";
 
 const YEAR = "TIRV_1_1_1";
 const FIRST = "TIRV_1_3_2";
@@ -300,7 +301,9 @@ describe("autosave", () => {
     expect(spy.writes.map(([, r]) => r.get(YEAR))).toEqual(["1438", "1458"]);
   });
 
-  it("ends the autosave after a failed write, so the next change is saved", async () => {
+  it("after failed writes says so once in the page, without an alert, until a save succeeds", async () => {
+    const alert = vi.fn();
+    window.alert = alert;
     let refuse = true;
     const inner = memoryStore();
     const set = vi.fn((key: string, record: FormRecord) =>
@@ -308,13 +311,27 @@ describe("autosave", () => {
     );
     start({ ...inner, set });
     await flush();
-    window.recalc_onclick(YEAR);
-    await vi.advanceTimersByTimeAsync(1000);
+    const notices = () => [...document.querySelectorAll(`#${STORE_NOTICE_ID}`)];
+    expect(notices()).toEqual([]);
+
+    for (const year of ["1440", "1441"]) {
+      window.recalc_onclick(YEAR);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(
+        notices().map((n) => [n.textContent, n.getAttribute("role")]),
+        year,
+      ).toEqual([[NOT_SAVED_MESSAGE, "status"]]);
+    }
+    expect(document.getElementById("formc")?.firstElementChild?.id).toBe(STORE_NOTICE_ID);
+    expect(alert).not.toHaveBeenCalled();
+
+    // The autosave ended with each failure, so the next change is saved, and the notice goes.
     refuse = false;
     window.recalc_onclick(YEAR);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(set).toHaveBeenCalledTimes(2);
+    expect(set).toHaveBeenCalledTimes(3);
     expect(await inner.get("this_form_")).toBeDefined();
+    expect(notices()).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { type FormBinder, formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
 import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type utils } from "./meta";
 import type { DeviceStore, FormRecord } from "./record";
-import { FormStorageClass } from "./storage";
+import { FormStorageClass, NOT_SAVED_MESSAGE } from "./storage";
 
 declare global {
   interface Vemo {
@@ -40,6 +40,7 @@ export interface FormStateEnv {
 export const AUTOSAVE_DELAY_MS = 1000;
 export const FALLBACK_DB_NAME = "wookbook1";
 const COUNT_ID = "saved_forms_count";
+export const STORE_NOTICE_ID = "store_notice";
 const SAVE_DIALOG_ID = "offlineformstore_conformation_modal";
 
 /** The body's `browserstorage` attribute, when set, turns storage on only as "true". */
@@ -85,6 +86,27 @@ function formOf(doc: Document): HTMLFormElement | null {
   return form?.tagName === "FORM" ? (form as HTMLFormElement) : null;
 }
 
+/**
+ * Says in the page, without blocking, that the form is not being kept on the device; shown once however
+ * often the store refuses, and taken away when a later save succeeds.
+ */
+function showStoreNotice(doc: Document, failed: boolean): void {
+  const shown = doc.getElementById(STORE_NOTICE_ID);
+  if (!failed) {
+    shown?.remove();
+    return;
+  }
+  if (shown) return;
+  const notice = doc.createElement("p");
+  notice.id = STORE_NOTICE_ID;
+  notice.className = "store-notice";
+  notice.setAttribute("role", "status");
+  notice.textContent = NOT_SAVED_MESSAGE;
+  const form = formOf(doc);
+  if (form) form.prepend(notice);
+  else doc.body?.prepend(notice);
+}
+
 /** Saves the form 1000 ms after a call that names a field; the calls in between only recalculate. */
 function installAutosave(win: Window, doc: Document, storage: FormStorageClass): void {
   const replaced: ((ctl: string) => void) | undefined = win.recalc_onclick;
@@ -102,8 +124,9 @@ function installAutosave(win: Window, doc: Document, storage: FormStorageClass):
         win.autosaveing = false;
         return;
       }
-      storage.storeThisForm(record, () => {
+      storage.storeThisForm(record, (error) => {
         win.autosaveing = false;
+        showStoreNotice(doc, error !== undefined);
       });
     }, AUTOSAVE_DELAY_MS);
   };

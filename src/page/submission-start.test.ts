@@ -91,7 +91,9 @@ describe("submission inside the page start", () => {
     document.getElementById("offlineformsubmit_conformation_yes")?.click();
     await settle();
     const batch = calls.find((c) => c.url === "/submit/");
-    expect(batch?.init.body).toBe('{"forms":[{"TIRV_1_1_1":"1445","note":""}],"xl_spreadsheet":"lumefaApp"}');
+    expect(String(batch?.init.body)).toMatch(
+      /^\{"forms":\[\{"TIRV_1_1_1":"1445","note":"","xl_form_id":"[0-9a-f-]{36}"\}\],"xl_spreadsheet":"lumefaApp"\}$/,
+    );
     expect(document.getElementById("saved_forms_count")?.textContent).toBe("0");
     await vi.advanceTimersByTimeAsync(1500);
     expect(dialogOpen("offlineformsubmit_conformation_modal")).toBe(false);

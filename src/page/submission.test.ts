@@ -64,6 +64,8 @@ interface TestPage {
   echo: (Reply | Promise<Reply>)[];
   /** What the submit endpoint answers. */
   submit: Handler;
+  /** How the store answers an offline save. */
+  saveAnswer: () => Promise<"success" | "error">;
 }
 
 function setupPage(options: PageOptions = {}): TestPage {
@@ -77,6 +79,7 @@ function setupPage(options: PageOptions = {}): TestPage {
   const page = {} as TestPage;
   page.echo = [answer(200, "echo")];
   page.submit = () => answer(200, "OK");
+  page.saveAnswer = async () => "success";
   const { fetch, calls } = fakeFetch((call) => {
     if (!call.url.endsWith("/echo/")) return page.submit(call);
     return (page.echo.length > 1 ? page.echo.shift() : page.echo[0]) ?? answer(200);
@@ -87,6 +90,7 @@ function setupPage(options: PageOptions = {}): TestPage {
     saveFormAsOfflineSubmitInStorage: (record) => {
       saved.push(record);
       labelsAtSave.push(state("offlineformstore_conformation_yes"));
+      return page.saveAnswer();
     },
     asyncGetSavedFormsCount: (done) => {
       void device.keys().then((keys) => done(keys.filter((k) => k.startsWith("_")).length));
@@ -373,6 +377,43 @@ describe("what the user sees when something fails", () => {
   });
 });
 
+describe("a POST that never answers", () => {
+  it("ends the single submission after the time-out with the failure message and a usable button", async () => {
+    const page = setupPage();
+    page.module.config({ submit_timeout_ms: 3000 });
+    page.submit = () => "hang";
+    page.entries.submit_click();
+    await settle();
+    button("about_done").click();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state("about_done")).toEqual(["Submitting..", false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(openDialogs()).toEqual(["onlinefomsubmit_status_modal"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe(SUBMIT_FAILED);
+    expect(state("about_done")).toEqual(["Submit", true]);
+  });
+
+  it("ends the queue send after the time-out, keeps the forms, and the queue button opens the dialog again", async () => {
+    const page = setupPage({ queued: 2 });
+    page.submit = () => "hang";
+    button("btn_offlinesubmit").click();
+    await settle();
+    button("offlineformsubmit_conformation_yes").click();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(openDialogs()).toEqual(["onlinefomsubmit_status_modal"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe(queueFailedText("Timed out"));
+    expect(page.device.entries.size).toBe(2);
+
+    button("onlinefomsubmit_status_modal_close").click();
+    button("btn_offlinesubmit").click();
+    await settle();
+    expect(openDialogs()).toEqual(["offlineformsubmit_conformation_modal"]);
+    expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submit", true]);
+  });
+});
+
 describe("Submit and its confirmation", () => {
   it("recalculates, probes and opens the confirmation when the service answers", async () => {
     const page = setupPage();
@@ -418,6 +459,7 @@ describe("Submit and its confirmation", () => {
       TIRV_1_3_2: "19%5C%2F07%5C%2F2023",
       xl_spreadsheet: "lumefaApp",
       xl_client: "1.0",
+      xl_form_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
 
     await vi.advanceTimersByTimeAsync(499);
@@ -544,25 +586,67 @@ describe("the redirect after a success", () => {
 });
 
 describe("save offline", () => {
-  it("takes the Save button through its states and closes the dialog 1000 ms later", async () => {
+  const SAVE = "offlineformstore_conformation_yes";
+
+  it("shows Saved once the store has confirmed and closes the dialog 1000 ms later", async () => {
     const page = setupPage();
+    let confirm: (outcome: "success") => void = () => {};
+    page.saveAnswer = () => new Promise((resolve) => (confirm = resolve));
     page.module.showOfflineConformationDialog?.();
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Save", true]);
-    button("offlineformstore_conformation_yes").click();
+    expect(state(SAVE)).toEqual(["Save", true]);
+    button(SAVE).click();
     expect(page.labelsAtSave).toEqual([["Saving...", false]]);
     expect(page.saved).toHaveLength(1);
     expect([...(page.saved[0] ?? new Map()).entries()]).toEqual([
       ["TIRV_1_1_1", "1445"],
       ["TIRV_1_3_2", "19/07/2023"],
     ]);
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Saved", false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state(SAVE)).toEqual(["Saving...", false]);
+    expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
+
+    confirm("success");
+    await settle();
+    expect(state(SAVE)).toEqual(["Saved", false]);
     await vi.advanceTimersByTimeAsync(999);
     expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(openDialogs()).toEqual([]);
 
     page.module.showOfflineConformationDialog?.();
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Save", true]);
+    expect(state(SAVE)).toEqual(["Save", true]);
+  });
+
+  it.each<{ what: string; saveAnswer: () => Promise<"success" | "error"> }>([
+    { what: "refuses the write", saveAnswer: async () => "error" },
+    { what: "fails outright", saveAnswer: () => Promise.reject(new Error("store fault")) },
+  ])("never shows Saved when the store $what, and gives the button back", async ({ saveAnswer }) => {
+    const page = setupPage();
+    page.saveAnswer = saveAnswer;
+    page.module.showOfflineConformationDialog?.();
+    const labels: string[] = [];
+    const observer = new MutationObserver(() => labels.push(button(SAVE).textContent ?? ""));
+    observer.observe(button(SAVE), { childList: true, characterData: true, subtree: true });
+    button(SAVE).click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    observer.disconnect();
+    expect(labels).not.toContain("Saved");
+    expect(state(SAVE)).toEqual(["Save", true]);
+  });
+
+  it("closes, with its timer, only the opening it was started in", async () => {
+    const page = setupPage();
+    page.module.showOfflineConformationDialog?.();
+    button(SAVE).click();
+    await settle();
+    // The store's callback closes the dialog at once; the host opens it again within the second.
+    closeDialog("offlineformstore_conformation_modal", document);
+    await vi.advanceTimersByTimeAsync(500);
+    page.module.showOfflineConformationDialog?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
+    expect(state(SAVE)).toEqual(["Save", true]);
   });
 });
 

@@ -38,7 +38,8 @@ declare global {
 
 /** What the flows need of the store instance. */
 export interface SubmissionStore extends SubmitStore {
-  saveFormAsOfflineSubmitInStorage(record: FormRecord): unknown;
+  /** Resolves once the store has answered; its after-save callback has then closed the dialog. */
+  saveFormAsOfflineSubmitInStorage(record: FormRecord): Promise<"success" | "error">;
   asyncGetSavedFormsCount(done: (count: number, error?: { message: string }) => void): unknown;
 }
 
@@ -309,25 +310,41 @@ export function configureSubmission(module: FormSubmitModule, env: SubmissionEnv
 /** The three steps of the form state's page start that belong to submission. */
 export function createSubmissionWiring(env: SubmissionEnv): SubmissionWiring {
   const { win, doc } = env;
+  // Counts the openings of the save dialog, so that a close timer belongs to one of them.
+  let saveOpening = 0;
 
   function showOfflineConformationDialog(): void {
     if (!env.keepsForms()) {
       openDialog(OFFLINE_STATUS, doc);
       return;
     }
+    saveOpening += 1;
     setEnabled(STORE_CONFIRM_YES, true, doc);
     setLabel(STORE_CONFIRM_YES, "Save", doc);
     openDialog(STORE_CONFIRM, doc);
   }
 
-  function offlineformstore_conformation_yes_click(): void {
+  async function offlineformstore_conformation_yes_click(): Promise<void> {
     const store = env.formStorage();
+    const opening = saveOpening;
     setEnabled(STORE_CONFIRM_YES, false, doc);
     setLabel(STORE_CONFIRM_YES, "Saving...", doc);
-    if (store) store.saveFormAsOfflineSubmitInStorage(captureFormForOfflineSave(doc));
-    // The store reports later; its after-save callback closes the dialog too.
+    let outcome: "success" | "error" = "error";
+    try {
+      if (store) outcome = await store.saveFormAsOfflineSubmitInStorage(captureFormForOfflineSave(doc));
+    } catch {
+      outcome = "error";
+    }
+    if (outcome !== "success") {
+      // The store's after-save callback has said why; the button is ready for another try.
+      setEnabled(STORE_CONFIRM_YES, true, doc);
+      setLabel(STORE_CONFIRM_YES, "Save", doc);
+      return;
+    }
     setLabel(STORE_CONFIRM_YES, "Saved", doc);
-    env.setTimeout(() => closeDialog(STORE_CONFIRM, doc), SAVE_CLOSE_MS);
+    env.setTimeout(() => {
+      if (opening === saveOpening) closeDialog(STORE_CONFIRM, doc);
+    }, SAVE_CLOSE_MS);
   }
 
   function openQueue(): void {
@@ -381,7 +398,8 @@ export function createSubmissionWiring(env: SubmissionEnv): SubmissionWiring {
       setLabel(QUEUE_CONFIRM_YES, "Submitting...", doc);
       state.reported = false;
       await module.submitOnceMultiForm();
-      // The queue was emptied elsewhere since the dialog opened: nothing was sent and nothing reported.
+      // The queue was emptied elsewhere since the dialog opened (another tab may have sent it while
+      // this one waited): nothing was sent and nothing reported.
       if (!state.reported) {
         closeDialog(QUEUE_CONFIRM, doc);
         openDialog(NO_FORMS, doc);
@@ -424,7 +442,7 @@ export function createSubmissionWiring(env: SubmissionEnv): SubmissionWiring {
         closePanel(LEFT_PANEL, doc);
         openQueue();
       });
-      win.offlineformstore_conformation_yes_click = offlineformstore_conformation_yes_click;
+      win.offlineformstore_conformation_yes_click = () => void offlineformstore_conformation_yes_click();
       win.offlineformsubmit_conformation_yes_click = () => void offlineformsubmit_conformation_yes_click();
     },
   };
