@@ -66,6 +66,12 @@ export class Api {
     }
     if (response.ok) return { ok: true, value: response };
     if (response.status === 401) return { ok: false, status: 401, message: "That token was not accepted." };
+    if (response.status === 404 && path.startsWith("api/submissions?"))
+      return {
+        ok: false,
+        status: 404,
+        message: "The service was started without ADMIN_TOKEN, so this page is off.",
+      };
     let message = `The service answered ${response.status}.`;
     try {
       const body = (await response.json()) as { error?: unknown };
