@@ -152,6 +152,27 @@ for (const backend of backends) {
       });
     });
 
+    describe("beside the form's offline copy", () => {
+      it("opens itself, not the form, in a browser whose form page is run by the service worker", async () => {
+        const context = await suite.browser.newContext({ serviceWorkers: "allow" });
+        const page = await context.newPage();
+        page.setDefaultTimeout(10_000);
+        await page.goto(server.url);
+        const controlled = () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return navigator.serviceWorker.controller !== null && registration?.active?.state === "activated";
+          });
+        await expect.poll(controlled, { timeout: 10_000 }).toBe(true);
+        await page.goto(`${server.url}admin/`);
+        await page.locator("#sign-in").waitFor();
+        expect(await page.title()).toBe("lumefaApp · collected forms");
+        await signIn(page);
+        await summaryIs(page, "of 120 submissions");
+        await context.close();
+      });
+    });
+
     describe("reading", () => {
       let page: Page;
 

@@ -41,7 +41,7 @@ if (stale(["build/server/main.js"], ["server", "src", "vite.server.ts", "package
 if (
   stale(
     ["dist/index.html", "dist/admin/index.html"],
-    ["src", "index.html", "embed.html", "vite.config.ts", "vite.admin.ts"],
+    ["src", "public", "index.html", "embed.html", "vite.config.ts", "vite.admin.ts"],
   )
 ) {
   try {

@@ -16,6 +16,7 @@ import {
 import type { CellValue } from "../sheetfn";
 import { createFormSubmitModule, type FormSubmitModule } from "../submit";
 import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
+import { registerServiceWorker } from "./serviceworker";
 import { configureSubmission, createSubmissionWiring, pageSubmissionEnv } from "./submission";
 import { refreshSelect } from "./widgets";
 
@@ -115,3 +116,4 @@ document.addEventListener("DOMContentLoaded", () =>
 );
 document.addEventListener("DOMContentLoaded", () => controller.start());
 window.addEventListener("load", () => window.LoadFromQueryString());
+registerServiceWorker(window);
