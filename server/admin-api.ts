@@ -108,7 +108,9 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
   app.use("/api/*", guard);
   app.use("/metrics", guard);
 
-  app.get("/metrics", (c) => c.text(metrics.text(), 200, { "Content-Type": "text/plain; version=0.0.4" }));
+  app.get("/metrics", (c) =>
+    c.text(metrics.text(), 200, { "Content-Type": "text/plain; version=0.0.4; charset=utf-8" }),
+  );
   app.all("/metrics", methodNotAllowed("GET, HEAD"));
 
   app.get("/api/submissions", async (c) => {

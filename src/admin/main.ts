@@ -185,16 +185,19 @@ el.filters.addEventListener("reset", () => {
   setTimeout(() => void restart(), 0);
 });
 
+// A new page starts at the top of the list, not at the pager below the old one.
 el.older.addEventListener("click", async () => {
   if (nextCursor === null) return;
   cursors.push(nextCursor);
   await loadPage();
+  el.list.scrollIntoView({ block: "start" });
 });
 
 el.newer.addEventListener("click", async () => {
   if (cursors.length === 1) return;
   cursors.pop();
   await loadPage();
+  el.list.scrollIntoView({ block: "start" });
 });
 
 el.list.addEventListener("click", (event) => {
