@@ -16,8 +16,9 @@ import { startServer } from "../../server/serve";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
 
-const SINGLES = 8000;
-const BATCHES = 1500;
+const ROUNDS = 3;
+const SINGLES = 4000; // per round
+const BATCHES = 600; // per round
 const BATCH_SIZE = 10; // as the page sends its queue
 const WARM_UP = 1000;
 const IN_FLIGHT = 32;
@@ -156,12 +157,14 @@ async function postgresPlace(adminUrl: string): Promise<Place> {
   };
 }
 
-async function measure(place: Place, count: 1 | 2): Promise<void> {
+/** What one run of one set-up gave: per kind of request, its throughputs and every latency. */
+type Figures = Map<string, { throughput: number[]; latencies: number[] }>;
+
+async function measure(place: Place, count: 1 | 2, figures: Figures): Promise<void> {
   // Both start at once, as instances behind a load balancer would.
   const instances = await Promise.all(Array.from({ length: count }, () => startInstance(place.where)));
   const ports = instances.map((i) => i.port);
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  const label = `${place.name}, ${count === 1 ? "one instance" : "two instances"}`;
   try {
     await submitMany(
       agent,
@@ -185,12 +188,13 @@ async function measure(place: Place, count: 1 | 2): Promise<void> {
     for (const { what, bodies, forms } of runs) {
       const { latencies, stored, seconds } = await submitMany(agent, ports, bodies);
       if (stored !== bodies.length * forms) {
-        throw new Error(`${label}: ${stored} forms stored of ${bodies.length * forms} sent`);
+        throw new Error(`${place.name}: ${stored} forms stored of ${bodies.length * forms} sent`);
       }
-      latencies.sort((a, b) => a - b);
-      report(`${label}, ${what}: throughput`, bodies.length / seconds, "req/s");
-      report(`${label}, ${what}: latency p50 / p99`, percentile(latencies, 50), "ms");
-      report("", percentile(latencies, 99), "ms");
+      const key = `${place.name}, ${count === 1 ? "one instance" : "two instances"}, ${what}`;
+      const f = figures.get(key) ?? { throughput: [], latencies: [] };
+      f.throughput.push(bodies.length / seconds);
+      f.latencies.push(...latencies);
+      figures.set(key, f);
     }
   } finally {
     agent.destroy();
@@ -206,15 +210,29 @@ export async function run(): Promise<void> {
     console.log(
       "PostgreSQL skipped: no TEST_DATABASE_URL (`scripts/with-postgres.sh npm run bench -- server`)",
     );
-  console.log(`${IN_FLIGHT} requests in flight; ${SINGLES} single forms, then ${BATCHES} batches`);
-  for (const count of [1, 2] as const) {
-    for (const makePlace of places) {
-      const place = await makePlace();
-      try {
-        await measure(place, count);
-      } finally {
-        await place.remove();
+  console.log(
+    `${IN_FLIGHT} requests in flight; ${SINGLES} single forms, then ${BATCHES} batches, in each of ${ROUNDS} rounds`,
+  );
+  const figures: Figures = new Map();
+  // Round by round every set-up takes its turn, each on a new database, so that a busy moment of the
+  // machine falls on all of them alike; the figures are the medians of the rounds.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const count of [1, 2] as const) {
+      for (const makePlace of places) {
+        const place = await makePlace();
+        try {
+          await measure(place, count, figures);
+        } finally {
+          await place.remove();
+        }
       }
     }
+  }
+  for (const [key, { throughput, latencies }] of figures) {
+    throughput.sort((a, b) => a - b);
+    latencies.sort((a, b) => a - b);
+    report(`${key}: throughput`, percentile(throughput, 50), "req/s");
+    report(`${key}: latency p50`, percentile(latencies, 50), "ms");
+    report(`${key}: latency p99`, percentile(latencies, 99), "ms");
   }
 }
