@@ -21,6 +21,10 @@ const variants: { name: string; args: string[] }[] = [
     name: "service compiled at start (node --import tsx server/main.ts)",
     args: ["--import", "tsx", "server/main.ts"],
   },
+  // npm itself takes a good part of this; it is there when the benchmark runs through `npm run bench`.
+  ...(process.env.npm_execpath
+    ? [{ name: "service through npm start", args: [process.env.npm_execpath, "start", "--silent"] }]
+    : []),
 ];
 
 function freePort(): Promise<number> {
@@ -52,6 +56,8 @@ async function timeToFirst200(args: string[], dataDir: string): Promise<number> 
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "silent" },
     stdio: "ignore",
+    // A group of its own, so that the server npm starts below it is stopped with it.
+    detached: true,
   });
   try {
     for (;;) {
@@ -62,7 +68,7 @@ async function timeToFirst200(args: string[], dataDir: string): Promise<number> 
     }
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
-    child.kill("SIGKILL");
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
     await exited;
   }
 }
