@@ -38,6 +38,9 @@ describe("decodeValue", () => {
     { name: "a quote it would have escaped", text: "%22" },
     { name: "a solidus it would have escaped", text: "%2F" },
     { name: "a line break it would have escaped", text: "%0A" },
+    { name: "a letter it writes as it is", text: "%41" },
+    { name: "an escape letter written as a byte", text: "%5C%6E" },
+    { name: "a solidus after the escape written as it is", text: "%5C/" },
   ])("refuses $name, which the page's encoder does not write", ({ text }) => {
     expect(decodeValue(text)).toBeUndefined();
   });

@@ -1,5 +1,6 @@
-// Several service instances opening one database at the same moment, as after a deploy: each one brings
-// the schema up to date or finds it done, none fails, and every form each stores is there.
+// Several service instances opening one database at the same moment, as after a deploy, and writing to
+// it at once: each one brings the schema up to date or finds it done, no write fails, and every form each
+// stores is there.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { DATABASE_FILE } from "./store";
 
 const run = promisify(execFile);
 const INSTANCES = 4;
+const FORMS = 100; // each instance, one request after another
 
 interface Place {
   where: string;
@@ -70,26 +72,29 @@ const backends: { name: string; skip: boolean; latest: number; place(): Promise<
 ];
 
 describe.each(backends)("$name", ({ skip, latest, place: makePlace }) => {
-  it.skipIf(skip)(`${INSTANCES} instances opening a new database at once all start and store`, async () => {
-    const place = await makePlace();
-    try {
-      // Far enough ahead for every process to have loaded before it.
-      const at = Date.now() + 2500;
-      const outcomes = await Promise.all(
-        Array.from({ length: INSTANCES }, (_, i) =>
-          run(
-            process.execPath,
-            ["--import", "tsx", "server/open-at-once.ts", place.where, String(at), `f${i}`],
-            {
-              timeout: 30_000,
-            },
-          ).then((r) => JSON.parse(r.stdout) as unknown),
-        ),
-      );
-      expect(outcomes).toEqual(Array(INSTANCES).fill({ stored: 1, duplicates: 0 }));
-      expect(await place.state()).toEqual({ version: latest, forms: INSTANCES });
-    } finally {
-      await place.remove();
-    }
-  });
+  it.skipIf(skip)(
+    `${INSTANCES} instances opening a new database at once all start and store every form`,
+    async () => {
+      const place = await makePlace();
+      try {
+        // Far enough ahead for every process to have loaded before it.
+        const at = Date.now() + 2500;
+        const outcomes = await Promise.all(
+          Array.from({ length: INSTANCES }, (_, i) =>
+            run(
+              process.execPath,
+              ["--import", "tsx", "server/open-at-once.ts", place.where, String(at), `f${i}`, String(FORMS)],
+              {
+                timeout: 30_000,
+              },
+            ).then((r) => JSON.parse(r.stdout) as unknown),
+          ),
+        );
+        expect(outcomes).toEqual(Array(INSTANCES).fill({ stored: FORMS, duplicates: 0 }));
+        expect(await place.state()).toEqual({ version: latest, forms: INSTANCES * FORMS });
+      } finally {
+        await place.remove();
+      }
+    },
+  );
 });

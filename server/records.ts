@@ -209,12 +209,23 @@ function plainValue(value: unknown): unknown {
   return value;
 }
 
+/** A member's value in the plain reading, as JSON text; the text as sent where decoding changes nothing. */
+function plainJson(m: Member, value: unknown): string {
+  if (typeof value === "string") {
+    const plain = decodeValue(value);
+    return plain === undefined || plain === value ? m.value : JSON.stringify(plain);
+  }
+  return typeof value === "boolean" ? m.value : JSON.stringify(plainValue(value));
+}
+
 /**
  * The plain reading of a value-encoded object: each text decoded, a text the page's encoder could not have
  * written left as it is. `values` are the members' parsed values.
  */
 export function plainText(members: readonly Member[], values: Json): string {
-  return `{${members.map((m) => `${m.key}:${JSON.stringify(plainValue(values[m.name]))}`).join(",")}}`;
+  let text = "";
+  for (const m of members) text += `${text === "" ? "" : ","}${m.key}:${plainJson(m, values[m.name])}`;
+  return `{${text}}`;
 }
 
 /** The same reading of a stored object text, whatever values it holds. */

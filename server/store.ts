@@ -193,7 +193,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const addRequest = db.prepare<[string, string, Kind, string, string]>(
     "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
-  const dropRequest = db.prepare<[number | bigint]>("DELETE FROM requests WHERE id = ?");
+  const known = db.prepare<[string], number>("SELECT 1 FROM submissions WHERE form_id = ?").pluck();
   const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
     "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (form_id) DO NOTHING",
@@ -255,9 +255,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   }
 
   // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
-  // nothing; a request none of whose forms is new leaves no trace.
+  // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
+  // request afterwards would have the foreign key look through every stored form.
   function insertOne(request: NewRequest): Outcome {
-    const { meta } = request;
+    const { meta, forms } = request;
+    if (forms.every(({ formId }) => formId !== undefined && known.get(formId) !== undefined)) {
+      return { stored: 0, duplicates: forms.length };
+    }
     const requestId = addRequest.run(
       request.receivedAt,
       request.batchId,
@@ -270,7 +274,6 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       const plain = form.plain === form.raw ? null : form.plain;
       stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
     }
-    if (stored === 0) dropRequest.run(requestId);
     return { stored, duplicates: request.forms.length - stored };
   }
   const insertAlone = db.transaction(insertOne);
@@ -289,7 +292,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     if (groups.length === 0) return;
     let outcomes: Outcome[];
     try {
-      outcomes = insertGroups(groups);
+      // Immediate: the write lock is taken (waiting for another instance's) before the first read.
+      // Reading first and then writing fails at once when another instance wrote in between.
+      outcomes = insertGroups.immediate(groups);
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
       if (groups.length === 1 || isLockError(error)) {
@@ -300,7 +305,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       for (const group of groups) {
         let outcome: Outcome;
         try {
-          outcome = insertAlone(group.request);
+          outcome = insertAlone.immediate(group.request);
         } catch (own) {
           group.fail(own);
           continue;

@@ -1,72 +1,78 @@
-// Throughput and latency of the form-collection service over loopback, single forms and batches, on
-// SQLite and on PostgreSQL, with one instance and with two sharing the database. Each instance runs in a
-// child process of its own, so that the client's work does not share its thread; the two-instance runs
-// send every other request to each. PostgreSQL is the server of TEST_DATABASE_URL:
-// `scripts/with-postgres.sh npm run bench -- server` runs them all side by side.
+// The form-collection service: throughput and latency of single submissions over loopback, and the read
+// side at 1,000,000 stored forms. The service runs in a child process of its own, so that the client's
+// work does not share its thread. BENCH_SERVER_BEFORE=dir[,dir] names other checkouts of this project
+// (with their own node_modules) whose service runs in the same rounds, alternating with this one, and
+// whose read side is measured on the same rows; BENCH_SERVER_LIST=0 skips the read side.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import postgres from "postgres";
-import { batchBody, formFields, PAGE_META } from "../../server/fixture";
-import { startServer } from "../../server/serve";
+import Database from "better-sqlite3";
+import { formFields, PAGE_META, singleBody } from "../../server/fixture";
+import { DATABASE_FILE } from "../../server/store";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
 
-const ROUNDS = 3;
-const SINGLES = 4000; // per round
-const BATCHES = 600; // per round
-const BATCH_SIZE = 10; // as the page sends its queue
+const REQUESTS = 10_000;
 const WARM_UP = 1000;
 const IN_FLIGHT = 32;
-const STORE_FLAG = "LUMEFA_BENCH_STORE";
+const ROUNDS = 5;
+const LISTED_ROWS = 1_000_000;
+const TOKEN = "bench-token-of-at-least-32-characters";
+const CHILD_FLAG = "LUMEFA_BENCH_CHILD";
 
-/** Where an instance keeps its forms. */
-type Where = { dataDir: string } | { databaseUrl: string };
+const here = resolve(fileURLToPath(import.meta.url), "../../..");
 
-if (process.env[STORE_FLAG] && process.send) {
-  const where = JSON.parse(process.env[STORE_FLAG]) as Where;
-  // One client sends every request here, so the budget of one address would refuse most of them.
-  const limits = { requestsPerMinute: Number.MAX_SAFE_INTEGER, bytesPerMinute: Number.MAX_SAFE_INTEGER };
-  const server = await startServer({ port: 0, distDir: "dist", limits, ...where });
+interface Variant {
+  name: string;
+  root: string;
+  synchronous?: "FULL" | "NORMAL";
+}
+
+interface ChildSetup {
+  root: string;
+  dataDir: string;
+  synchronous?: "FULL" | "NORMAL" | undefined;
+}
+
+if (process.env[CHILD_FLAG] && process.send) {
+  const setup = JSON.parse(process.env[CHILD_FLAG]) as ChildSetup;
+  const { startServer } = (await import(
+    join(setup.root, "server", "serve.ts")
+  )) as typeof import("../../server/serve");
+  // The budgets stay on, with room for the one loopback client that sends everything here.
+  const server = await startServer({
+    port: 0,
+    dataDir: setup.dataDir,
+    adminToken: TOKEN,
+    distDir: join(setup.root, "dist"),
+    sqlite: setup.synchronous ? { synchronous: setup.synchronous } : {},
+    limits: { requestsPerMinute: 100_000_000, bytesPerMinute: 1024 * 1024 * 1024 * 1024 },
+  });
   process.send({ port: server.port });
   process.on("disconnect", () => {
     server.close().then(() => process.exit(0));
   });
 }
 
-interface Instance {
-  port: number;
-  stop(): Promise<void>;
-}
-
-function startInstance(where: Where): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+function startChild(setup: ChildSetup): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((done, fail) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, [STORE_FLAG]: JSON.stringify(where) },
+      env: { ...process.env, [CHILD_FLAG]: JSON.stringify(setup) },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const exited = new Promise((r) => child.once("exit", r));
-    child.once("message", (m) =>
-      resolve({
-        port: (m as { port: number }).port,
-        async stop() {
-          child.disconnect();
-          await exited;
-        },
-      }),
-    );
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the service stopped with ${code}`)));
+    child.once("message", (m) => done({ child, port: (m as { port: number }).port }));
+    child.once("error", fail);
+    child.once("exit", (code) => fail(new Error(`the service stopped with ${code}`)));
   });
 }
 
-function post(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
+export function send(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
     const req = request(
       {
         agent,
@@ -85,154 +91,208 @@ function post(agent: Agent, port: number, body: string): Promise<{ status: numbe
         res.on("data", (c: string) => {
           text += c;
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on("end", () => done({ status: res.statusCode ?? 0, text }));
       },
     );
-    req.on("error", reject);
+    req.on("error", fail);
     req.end(body);
   });
 }
 
-/** Sends every body, IN_FLIGHT at a time, taking turns among the ports; the latencies and the forms stored. */
-async function submitMany(
-  agent: Agent,
-  ports: readonly number[],
-  bodies: readonly string[],
-): Promise<{ latencies: number[]; stored: number; seconds: number }> {
+async function submitMany(agent: Agent, port: number, bodies: readonly string[]): Promise<number[]> {
   const latencies: number[] = [];
-  let stored = 0;
   let next = 0;
   async function lane(): Promise<void> {
     while (next < bodies.length) {
-      const i = next++;
+      const body = bodies[next++] as string;
       const start = performance.now();
-      const r = await post(agent, ports[i % ports.length] as number, bodies[i] as string);
+      const r = await send(agent, port, body);
       latencies.push(performance.now() - start);
-      if (r.status !== 200) throw new Error(`a submission answered ${r.status}: ${r.text}`);
-      stored += (JSON.parse(r.text) as { stored: number }).stored;
+      if (r.status !== 200) throw new Error(`submission answered ${r.status}: ${r.text}`);
     }
   }
-  const start = performance.now();
   await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
-  return { latencies, stored, seconds: (performance.now() - start) / 1000 };
+  return latencies;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** A form as the page sends it, with an id of its own. */
-function form(seed: number): Map<string, string> {
-  return new Map([...formFields(seed), ["xl_form_id", randomUUID()]]);
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-interface Place {
-  name: string;
-  where: Where;
-  remove(): Promise<void>;
+/** Each body as the page sends it now: the form id last. */
+function bodiesWithIds(n: number, offset: number): string[] {
+  return Array.from(
+    { length: n },
+    (_, i) => `${singleBody(offset + i).slice(0, -1)},"xl_form_id":"${randomUUID()}"}`,
+  );
 }
 
-function sqlitePlace(): Place {
+/** The forms a stopped service left in its data folder, which then goes. */
+function storedForms(dataDir: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const { n } = db.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number };
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  return n;
+}
+
+/** One round of one variant on a new data folder: requests per second and the p99 latency. */
+async function round(variant: Variant): Promise<{ rate: number; p99: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "lumefa-bench-"));
-  return {
-    name: "SQLite",
-    where: { dataDir },
-    remove: async () => rmSync(dataDir, { recursive: true, force: true }),
-  };
-}
-
-async function postgresPlace(adminUrl: string): Promise<Place> {
-  const admin = postgres(adminUrl, { max: 1, onnotice: () => {} });
-  const name = `lumefa_bench_${randomUUID().replaceAll("-", "")}`;
-  await admin.unsafe(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    name: "PostgreSQL",
-    where: { databaseUrl: url.href },
-    async remove() {
-      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
-/** What one run of one set-up gave: per kind of request, its throughputs and every latency. */
-type Figures = Map<string, { throughput: number[]; latencies: number[] }>;
-
-async function measure(place: Place, count: 1 | 2, figures: Figures): Promise<void> {
-  // Both start at once, as instances behind a load balancer would.
-  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(place.where)));
-  const ports = instances.map((i) => i.port);
+  const { child, port } = await startChild({ root: variant.root, dataDir, synchronous: variant.synchronous });
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+  let result: { rate: number; p99: number };
   try {
-    await submitMany(
-      agent,
-      ports,
-      Array.from({ length: WARM_UP }, (_, i) => recordJson(form(i), PAGE_META)),
-    );
-    const runs = [
-      {
-        what: "single",
-        bodies: Array.from({ length: SINGLES }, (_, i) => recordJson(form(i), PAGE_META)),
-        forms: 1,
-      },
-      {
-        what: `batch of ${BATCH_SIZE}`,
-        bodies: Array.from({ length: BATCHES }, (_, i) =>
-          batchBody(Array.from({ length: BATCH_SIZE }, (_, j) => form(i * BATCH_SIZE + j))),
-        ),
-        forms: BATCH_SIZE,
-      },
-    ];
-    for (const { what, bodies, forms } of runs) {
-      const { latencies, stored, seconds } = await submitMany(agent, ports, bodies);
-      if (stored !== bodies.length * forms) {
-        throw new Error(`${place.name}: ${stored} forms stored of ${bodies.length * forms} sent`);
-      }
-      const key = `${place.name}, ${count === 1 ? "one instance" : "two instances"}, ${what}`;
-      const f = figures.get(key) ?? { throughput: [], latencies: [] };
-      f.throughput.push(bodies.length / seconds);
-      f.latencies.push(...latencies);
-      figures.set(key, f);
-    }
+    await submitMany(agent, port, bodiesWithIds(WARM_UP, 0));
+    const bodies = bodiesWithIds(REQUESTS, WARM_UP);
+    const start = performance.now();
+    const latencies = await submitMany(agent, port, bodies);
+    const seconds = (performance.now() - start) / 1000;
+    latencies.sort((a, b) => a - b);
+    result = { rate: REQUESTS / seconds, p99: percentile(latencies, 99) };
   } finally {
     agent.destroy();
-    await Promise.all(instances.map((i) => i.stop()));
+    const stopped = new Promise((r) => child.once("exit", r));
+    child.disconnect();
+    await stopped;
+  }
+  const n = storedForms(dataDir);
+  if (n !== WARM_UP + REQUESTS) throw new Error(`${variant.name} holds ${n} rows, not ${WARM_UP + REQUESTS}`);
+  return result;
+}
+
+async function throughput(before: readonly string[]): Promise<void> {
+  const variants: Variant[] = [
+    ...before.map((root) => ({ name: `before: ${root}`, root })),
+    { name: "now, synchronous = NORMAL", root: here, synchronous: "NORMAL" },
+    { name: "now (synchronous = FULL)", root: here },
+  ];
+  const results = new Map<string, { rate: number; p99: number }[]>(variants.map((v) => [v.name, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternating, and in turned order each round, so that a slow moment of the machine is shared.
+    const order = r % 2 === 0 ? variants : [...variants].reverse();
+    for (const variant of order) results.get(variant.name)?.push(await round(variant));
+  }
+  const size = bodiesWithIds(1, 0)[0]?.length;
+  console.log(
+    `single submissions with form ids, ${REQUESTS} x ${size} B, ${IN_FLIGHT} in flight, median of ${ROUNDS}`,
+  );
+  for (const variant of variants) {
+    const runs = results.get(variant.name) ?? [];
+    report(`  ${variant.name}: throughput`, median(runs.map((x) => x.rate)), "req/s", ">= 5000");
+    report(`  ${variant.name}: latency p99`, median(runs.map((x) => x.p99)), "ms");
+  }
+}
+
+/** Median time of `fn` over a few calls, in ms. */
+async function timed(fn: () => Promise<unknown>, calls = 21): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// The rows are written straight into the file, a batch of ten forms per request, each form the 48
+// fields the page sends; going through HTTP would take minutes for nothing the read side sees. A file of
+// the schema before the table of requests gets the page meta copied into each row, as that code stored it.
+function fillRows(file: string): void {
+  const db = new Database(file);
+  db.pragma("synchronous = OFF");
+  const hasRequests = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'requests'").get() !== undefined;
+  const meta = recordJson(PAGE_META);
+  const forms = Array.from({ length: 50 }, (_, i) => recordJson(formFields(i)));
+  const at = (r: number) => new Date(1_700_000_000_000 + r * 1000).toISOString();
+  if (hasRequests) {
+    const addRequest = db.prepare(
+      "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, 'batch', ?, ?)",
+    );
+    const addForm = db.prepare(
+      "INSERT INTO submissions (request_id, position, form_id, form) VALUES (?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (let r = 0; r < LISTED_ROWS / 10; r++) {
+        const id = addRequest.run(at(r), randomUUID(), meta, meta).lastInsertRowid;
+        for (let p = 0; p < 10; p++) addForm.run(id, p, randomUUID(), forms[(r + p) % forms.length]);
+      }
+    })();
+  } else {
+    // With a form id column, every row gets an id, so that its index is as full as the page makes it.
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('submissions')")
+      .all();
+    const withIds = columns.some((c) => c.name === "form_id");
+    const add = db.prepare(
+      `INSERT INTO submissions (received_at, batch_id, kind, position, form, meta${withIds ? ", form_id" : ""}) ` +
+        `VALUES (?, ?, 'batch', ?, ?, ?${withIds ? ", ?" : ""})`,
+    );
+    db.transaction(() => {
+      for (let r = 0; r < LISTED_ROWS / 10; r++) {
+        const batchId = randomUUID();
+        for (let p = 0; p < 10; p++) {
+          const row = [at(r), batchId, p, forms[(r + p) % forms.length], meta];
+          add.run(...(withIds ? [...row, randomUUID()] : row));
+        }
+      }
+    })();
+  }
+  db.close();
+}
+
+async function readSide(name: string, root: string): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "lumefa-bench-list-"));
+  try {
+    const { openSqliteStore: open } = (await import(
+      join(root, "server", "store.ts")
+    )) as typeof import("../../server/store");
+    const { createApp: create } = (await import(
+      join(root, "server", "app.ts")
+    )) as typeof import("../../server/app");
+    await open(dataDir).close(); // the schema of that code
+    const started = performance.now();
+    fillRows(join(dataDir, DATABASE_FILE));
+    const seconds = ((performance.now() - started) / 1000).toFixed(0);
+    console.log(`the read side of ${name} at ${LISTED_ROWS} forms (written in ${seconds} s)`);
+    const store = open(dataDir);
+    const app = create({ store, distDir: "dist", adminToken: TOKEN });
+    const get = (query: string) => async () => {
+      const r = await app.request(`/api/submissions?${query}`, {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      const text = await r.text();
+      if (r.status !== 200) throw new Error(`${query} answered ${r.status}`);
+      if (!text.includes('"TIRV_1_1_1"')) throw new Error(`${query} listed no form`);
+    };
+    report("  first page, limit=50", await timed(get("limit=50")), "ms");
+    report("  deep page by cursor, limit=50&before=1000", await timed(get("limit=50&before=1000")), "ms");
+    report(
+      "  deep page by offset, limit=50&offset=900000",
+      await timed(get("limit=50&offset=900000"), 5),
+      "ms",
+    );
+    report("  first page, limit=500", await timed(get("limit=500")), "ms");
+    await store.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export async function run(): Promise<void> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  const places: (() => Place | Promise<Place>)[] = [sqlitePlace];
-  if (adminUrl) places.push(() => postgresPlace(adminUrl));
-  else
-    console.log(
-      "PostgreSQL skipped: no TEST_DATABASE_URL (`scripts/with-postgres.sh npm run bench -- server`)",
-    );
-  console.log(
-    `${IN_FLIGHT} requests in flight; ${SINGLES} single forms, then ${BATCHES} batches, in each of ${ROUNDS} rounds`,
-  );
-  const figures: Figures = new Map();
-  // Round by round every set-up takes its turn, each on a new database, so that a busy moment of the
-  // machine falls on all of them alike; the figures are the medians of the rounds.
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const count of [1, 2] as const) {
-      for (const makePlace of places) {
-        const place = await makePlace();
-        try {
-          await measure(place, count, figures);
-        } finally {
-          await place.remove();
-        }
-      }
-    }
-  }
-  for (const [key, { throughput, latencies }] of figures) {
-    throughput.sort((a, b) => a - b);
-    latencies.sort((a, b) => a - b);
-    report(`${key}: throughput`, percentile(throughput, 50), "req/s");
-    report(`${key}: latency p50`, percentile(latencies, 50), "ms");
-    report(`${key}: latency p99`, percentile(latencies, 99), "ms");
-  }
+  const before = (process.env.BENCH_SERVER_BEFORE ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "")
+    .map((root) => resolve(root));
+  await throughput(before);
+  if (process.env.BENCH_SERVER_LIST === "0") return;
+  for (const root of before) await readSide(`before: ${root}`, root);
+  await readSide("now", here);
 }
