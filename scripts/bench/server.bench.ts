@@ -74,7 +74,7 @@ function startChild(setup: ChildSetup): Promise<{ child: ChildProcess; port: num
   });
 }
 
-function send(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
+export function send(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = request(
       {
@@ -118,7 +118,7 @@ async function submitMany(agent: Agent, port: number, bodies: readonly string[])
   return latencies;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
