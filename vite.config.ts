@@ -9,6 +9,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { FORM_SLOT, formMarkup, type PageSettings } from "./src/page/markup";
 import { occasions } from "./src/workbook";
+import { adminPage } from "./vite.admin";
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
@@ -102,6 +103,8 @@ function serviceWorker(): Plugin[] {
     },
     workbox: {
       globPatterns: [PRECACHED],
+      // The operator's page is no part of the form's offline copy.
+      globIgnores: ["admin/**"],
       // A new worker takes over at once, so the load after a deployment was fetched runs it.
       skipWaiting: true,
       clientsClaim: true,
@@ -112,7 +115,7 @@ function serviceWorker(): Plugin[] {
       // endpoints always go to the network, so that its probe tells the truth.
       navigateFallback: "index.html",
       navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
-      navigateFallbackDenylist: [/^\/(echo|submit|api)(\/|\?|$)/],
+      navigateFallbackDenylist: [/^\/(echo|submit|api|admin|healthz|metrics)(\/|\?|$)/],
       ignoreURLParametersMatching: [/.*/],
     },
   });
@@ -177,6 +180,7 @@ export default defineConfig({
   plugins: [
     ...formPage(),
     ...serviceWorker(),
+    adminPage(),
     afterBuild("lumefa-appcache", writeApplicationCacheManifest),
     afterBuild("lumefa-precompressed", writeCompressed),
   ],

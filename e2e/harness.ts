@@ -131,13 +131,23 @@ export interface TestServerOptions {
   distDir?: string;
   adminToken?: string;
   allowedOrigins?: string[];
+  logLevel?: "info" | "silent";
+  /** A postgres:// address: the server keeps its forms there instead of SQLite. */
+  databaseUrl?: string;
 }
 
 /** The project's server on a free port, with a data folder that is removed on close. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const { startServer } = await import("../server/serve");
   const dataDir = await mkdtemp(join(tmpdir(), "lumefa-e2e-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: distDir, ...opts });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: distDir,
+    logLevel: "silent",
+    ...opts,
+  });
   return {
     url: server.url,
     port: server.port,

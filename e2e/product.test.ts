@@ -17,6 +17,7 @@ import {
   dialog,
   openPage as openPageOf,
   queuedYears,
+  queueEach,
   readyToSubmitClosed,
   STORE_MS,
   saveOffline,
@@ -142,18 +143,8 @@ describe("the page and the running service", () => {
     timeout: 180_000,
   }, async () => {
     const page = await openPage();
-    // Queue the forms with the save dialog's Save entry, not waiting for the dialog to close between two.
     const years = Array.from({ length: 25 }, (_, i) => String(1438 + (i % 21)));
-    for (const [i, year] of years.entries()) {
-      await choose(page, year);
-      await page.evaluate(() =>
-        (
-          window as unknown as { offlineformstore_conformation_yes_click(): void }
-        ).offlineformstore_conformation_yes_click(),
-      );
-      await expect.poll(() => queuedYears(page).then((y) => y.length), { timeout: STORE_MS }).toBe(i + 1);
-    }
-    await dialog(page, "Save Offline?").waitFor({ state: "hidden", timeout: DIALOG_MS });
+    await queueEach(page, years);
     expect(await queuedYears(page)).toEqual(years);
 
     // The database refuses any insert once the first batch is in, until the trigger is dropped.

@@ -86,11 +86,20 @@ const STOP_LIMIT_MS = 5000;
 export class ServiceProcess extends ServiceBase {
   private child: ChildProcess | undefined;
 
+  /** `env`: settings of this instance besides its port, address, data folder and token. */
+  constructor(
+    dataDir: string,
+    private readonly env: NodeJS.ProcessEnv = {},
+  ) {
+    super(dataDir);
+  }
+
   async start(): Promise<void> {
     const child = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
       cwd: projectRoot,
       env: {
         ...process.env,
+        ...this.env,
         PORT: String(this.port),
         HOST: "127.0.0.1",
         DATA_DIR: this.dataDir,

@@ -109,6 +109,26 @@ export async function saveOffline(page: Page, count: number): Promise<void> {
   await expect.poll(() => queuedYears(page).then((y) => y.length), { timeout: STORE_MS }).toBe(count);
 }
 
+/**
+ * Queues a form of each year with the save dialog's Save entry, not waiting for the dialog to close
+ * between two, and waits until the dialog is gone.
+ */
+export async function queueEach(page: Page, years: readonly string[]): Promise<void> {
+  const before = (await queuedYears(page)).length;
+  for (const [i, year] of years.entries()) {
+    await choose(page, year);
+    await page.evaluate(() =>
+      (
+        window as unknown as { offlineformstore_conformation_yes_click(): void }
+      ).offlineformstore_conformation_yes_click(),
+    );
+    await expect
+      .poll(() => queuedYears(page).then((y) => y.length), { timeout: STORE_MS })
+      .toBe(before + i + 1);
+  }
+  await dialog(page, "Save Offline?").waitFor({ state: "hidden", timeout: DIALOG_MS });
+}
+
 /** The queue dialog, once the queue button has opened it for `count` forms. */
 export async function openQueue(page: Page, count: number): Promise<Locator> {
   await page.click("#btn_offlinesubmit", { timeout: DIALOG_MS });

@@ -1,6 +1,21 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
+import { occasions, PROMPT, YEAR_FIELD } from "../src/workbook";
 import { objectMembers } from "./records";
 import type { StoredSubmission } from "./store";
+
+/** Field ids as the header (the default), or readable names: "label (id)". */
+export type HeaderNames = "ids" | "names";
+
+const labels = new Map<string, string>([
+  [YEAR_FIELD, PROMPT],
+  ...occasions.map((o): [string, string] => [o.field, o.label.replaceAll("\u00a0", " ")]),
+]);
+
+/** A field's column name. columnName("TIRV_1_3_2", "names") === "1 محرم (TIRV_1_3_2)" */
+export function columnName(field: string, header: HeaderNames): string {
+  const label = header === "names" ? labels.get(field) : undefined;
+  return label === undefined ? field : `${label} (${field})`;
+}
 
 /**
  * One CSV cell, always quoted, so that no separator a spreadsheet may guess (a comma, a semicolon, a tab)
@@ -34,7 +49,10 @@ function line(cells: readonly string[]): string {
  * time it is called). The columns are the fixed
  * ones, then every form field name and every page meta name in the order they first appear.
  */
-export async function* csvPieces(each: () => AsyncIterable<StoredSubmission>): AsyncGenerator<string> {
+export async function* csvPieces(
+  each: () => AsyncIterable<StoredSubmission>,
+  header: HeaderNames = "ids",
+): AsyncGenerator<string> {
   const fieldNames = new Map<string, number>();
   const metaNames = new Map<string, number>();
   let lastId = 0; // rows stored while the file is written wait for the next export
@@ -46,7 +64,8 @@ export async function* csvPieces(each: () => AsyncIterable<StoredSubmission>): A
       if (!metaNames.has(m.name)) metaNames.set(m.name, metaNames.size);
   }
   // The byte order mark makes spreadsheets read the file as UTF-8.
-  yield `\ufeff${line([...fixed, ...fieldNames.keys(), ...metaNames.keys()])}`;
+  const fields = [...fieldNames.keys()].map((name) => columnName(name, header));
+  yield `\ufeff${line([...fixed, ...fields, ...metaNames.keys()])}`;
   const width = fixed.length + fieldNames.size + metaNames.size;
   const metaStart = fixed.length + fieldNames.size;
   let lines: string[] = [];

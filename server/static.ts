@@ -145,7 +145,8 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>) {
   }
 
   return async (c: Context): Promise<Response> => {
-    const lexical = filePath(root, c.req.path);
+    // c.req.path drops a trailing slash, which names a folder's index page here.
+    const lexical = filePath(root, new URL(c.req.url).pathname);
     const path = lexical === undefined ? undefined : await realFile(root, lexical);
     const file = path === undefined ? undefined : await load(path);
     if (path === undefined || file === undefined) {

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { YEAR_FIELD } from "../src/workbook/calc";
 import { migrate } from "./schema";
 
 export type Kind = "single" | "batch";
@@ -56,6 +57,20 @@ export interface ListQuery {
   /** Forms to skip after the cursor. */
   offset?: number | undefined;
   reading: Reading;
+  /** Only the forms that match; all of them without one. */
+  filter?: SubmissionFilter | undefined;
+}
+
+/** Which forms an operator asks for; every part that is given must hold. */
+export interface SubmissionFilter {
+  /** The Hijri year chosen in the form. */
+  year?: string;
+  /** ISO 8601 instants: received at or after `receivedFrom`, and before `receivedBefore`. */
+  receivedFrom?: string;
+  receivedBefore?: string;
+  kind?: Kind;
+  /** Text that one of the form's values contains in its plain reading, ASCII letters in either case. */
+  text?: string;
 }
 
 export interface SubmissionStore {
@@ -64,9 +79,56 @@ export interface SubmissionStore {
   /** Newest first. */
   list(query: ListQuery): Promise<StoredSubmission[]>;
   count(): Promise<number>;
-  /** Every form, oldest first, read a page at a time so that writers are never held up. */
-  each(reading: Reading): AsyncIterable<StoredSubmission>;
+  /** Every form (that matches), oldest first, read a page at a time so that writers are never held up. */
+  each(reading: Reading, filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
+  countMatching(filter: SubmissionFilter): Promise<number>;
+  get(id: number, reading: Reading): Promise<StoredSubmission | undefined>;
+  /** Removes one form (and its request once it has no other); whether there was such a form. */
+  remove(id: number): Promise<boolean>;
+  /** Removes every form received before the instant, and those requests; resolves to how many forms. */
+  removeBefore(receivedBefore: string): Promise<number>;
+  /** Resolves once the database has answered a query of the stored forms. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** `LIKE` text that matches `text` literally anywhere. likePattern("5%") === "%5\\%%" */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The conditions of a filter over `s` (submissions) and `r` (requests), each value a bound parameter. */
+function sqliteConditions(filter: SubmissionFilter | undefined): { sql: string[]; params: string[] } {
+  const sql: string[] = [];
+  const params: string[] = [];
+  if (filter === undefined) return { sql, params };
+  if (filter.year !== undefined) {
+    sql.push(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}') = ?`);
+    params.push(filter.year);
+  }
+  if (filter.receivedFrom !== undefined) {
+    sql.push("r.received_at >= ?");
+    params.push(filter.receivedFrom);
+  }
+  if (filter.receivedBefore !== undefined) {
+    sql.push("r.received_at < ?");
+    params.push(filter.receivedBefore);
+  }
+  if (filter.kind !== undefined) {
+    sql.push("r.kind = ?");
+    params.push(filter.kind);
+  }
+  if (filter.text !== undefined && filter.text !== "") {
+    sql.push(
+      "EXISTS (SELECT 1 FROM json_each(coalesce(s.form_plain, s.form)) AS v WHERE v.value LIKE ? ESCAPE '\\')",
+    );
+    params.push(likePattern(filter.text));
+  }
+  return { sql, params };
+}
+
+function isEmpty(filter: SubmissionFilter | undefined): boolean {
+  return sqliteConditions(filter).sql.length === 0;
 }
 
 export const DATABASE_FILE = "submissions.sqlite";
@@ -93,6 +155,23 @@ function isLockError(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
+/**
+ * Switches the file to write-ahead logging. SQLite answers a busy file at once here, without waiting
+ * (the wait could deadlock), so an instance opening a new file while another does tries again.
+ */
+function useWal(db: Database.Database, waitMs: number): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isLockError(error) || Date.now() >= until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5); // only at open
+    }
+  }
+}
+
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
   busyTimeoutMs?: number;
@@ -104,10 +183,11 @@ export interface SqliteOptions {
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma("journal_mode = WAL");
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  useWal(db, busyTimeoutMs);
   // An answer of 200 promises the forms are on disk; the group commit below spreads the cost of the sync.
   db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
   migrate(db);
 
   const addRequest = db.prepare<[string, string, Kind, string, string]>(
@@ -135,6 +215,44 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ),
   };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
+  const one = {
+    raw: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("raw")} WHERE s.id = ?`),
+    plain: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("plain")} WHERE s.id = ?`),
+  };
+  const requestOf = db.prepare<[number], { requestId: number }>(
+    "SELECT request_id AS requestId FROM submissions WHERE id = ?",
+  );
+  const dropForm = db.prepare<[number]>("DELETE FROM submissions WHERE id = ?");
+  const dropIfEmpty = db.prepare<[number, number]>(
+    "DELETE FROM requests WHERE id = ? AND NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = ?)",
+  );
+  const dropOlderForms = db.prepare<[string]>(
+    "DELETE FROM submissions WHERE request_id IN (SELECT id FROM requests WHERE received_at < ?)",
+  );
+  const dropOlderRequests = db.prepare<[string]>("DELETE FROM requests WHERE received_at < ?");
+  const probe = db.prepare("SELECT 1 FROM submissions LIMIT 1");
+  const removeOne = db.transaction((id: number): boolean => {
+    const row = requestOf.get(id);
+    if (row === undefined) return false;
+    dropForm.run(id);
+    dropIfEmpty.run(row.requestId, row.requestId);
+    return true;
+  });
+  const removeOlder = db.transaction((before: string): number => {
+    const removed = dropOlderForms.run(before).changes;
+    dropOlderRequests.run(before);
+    return removed;
+  });
+
+  /** The forms that match, newest first, older than the cursor. */
+  function matching(query: ListQuery): StoredSubmission[] {
+    const { sql, params } = sqliteConditions(query.filter);
+    const statement = db.prepare<(string | number)[], StoredSubmission>(
+      `SELECT ${selectColumns(query.reading)} WHERE ${[...sql, "s.id < ?"].join(" AND ")} ` +
+        "ORDER BY s.id DESC LIMIT ? OFFSET ?",
+    );
+    return statement.all(...params, query.before ?? Number.MAX_SAFE_INTEGER, query.limit, query.offset ?? 0);
+  }
 
   // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
   // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
@@ -174,7 +292,9 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     if (groups.length === 0) return;
     let outcomes: Outcome[];
     try {
-      outcomes = insertGroups(groups);
+      // Immediate: the write lock is taken (waiting for another instance's) before the first read.
+      // Reading first and then writing fails at once when another instance wrote in between.
+      outcomes = insertGroups.immediate(groups);
     } catch (error) {
       // A locked file fails them all alike (and retrying would wait out the lock again for each).
       if (groups.length === 1 || isLockError(error)) {
@@ -185,7 +305,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       for (const group of groups) {
         let outcome: Outcome;
         try {
-          outcome = insertAlone(group.request);
+          outcome = insertAlone.immediate(group.request);
         } catch (own) {
           group.fail(own);
           continue;
@@ -203,16 +323,48 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
         if (pending.push({ request, done, fail }) === 1) setImmediate(flush);
       });
     },
-    async list({ limit, before, offset, reading }) {
+    async list(query) {
+      if (!isEmpty(query.filter)) return matching(query);
+      const { limit, before, offset, reading } = query;
       return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
+    },
+    async countMatching(filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const where = sql.length === 0 ? "" : ` WHERE ${sql.join(" AND ")}`;
+      return (
+        db
+          .prepare<string[], { n: number }>(
+            `SELECT count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where}`,
+          )
+          .get(...params)?.n ?? 0
+      );
+    },
+    async get(id, reading) {
+      return one[reading].get(id);
+    },
+    async remove(id) {
+      return removeOne(id);
+    },
+    async removeBefore(receivedBefore) {
+      return removeOlder(receivedBefore);
+    },
+    async ping() {
+      probe.get();
     },
     async count() {
       return total.get()?.n ?? 0;
     },
-    async *each(reading) {
+    async *each(reading, filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const next =
+        sql.length === 0
+          ? after[reading]
+          : db.prepare<(string | number)[], StoredSubmission>(
+              `SELECT ${selectColumns(reading)} WHERE ${[...sql, "s.id > ?"].join(" AND ")} ORDER BY s.id LIMIT ?`,
+            );
       let last = 0;
       for (;;) {
-        const rows = after[reading].all(last, EACH_PAGE);
+        const rows = next.all(...params, last, EACH_PAGE);
         yield* rows;
         const tail = rows.at(-1);
         if (tail === undefined || rows.length < EACH_PAGE) return;

@@ -1,27 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { formIdOf, type IdSource, isFormId, newFormId, withFormId } from "./formid";
 
-const filled = (byte: number): IdSource => ({
+const filled = (byte: number, now = 0): IdSource => ({
   getRandomValues: (array) => array.fill(byte),
+  now: () => now,
 });
 
 describe("newFormId", () => {
-  it("takes randomUUID where the page has it", () => {
-    expect(newFormId({ ...filled(0), randomUUID: () => "from-random-uuid" })).toBe("from-random-uuid");
-  });
-
   it.each([
-    { byte: 0x00, want: "00000000-0000-4000-8000-000000000000" },
-    { byte: 0xff, want: "ffffffff-ffff-4fff-bfff-ffffffffffff" },
-    { byte: 0x5a, want: "5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a" },
-  ])("without randomUUID builds a v4 UUID from random bytes all $byte", ({ byte, want }) => {
-    expect(newFormId(filled(byte))).toBe(want);
+    { byte: 0x00, now: 0, want: "00000000-0000-7000-8000-000000000000" },
+    { byte: 0xff, now: 0, want: "00000000-0000-7fff-bfff-ffffffffffff" },
+    { byte: 0x5a, now: 1_700_000_000_123, want: "018bcfe5-687b-7a5a-9a5a-5a5a5a5a5a5a" },
+    { byte: 0x00, now: 2 ** 48 - 1, want: "ffffffff-ffff-7000-8000-000000000000" },
+  ])("at $now ms with random bytes all $byte: $want", ({ byte, now, want }) => {
+    expect(newFormId(filled(byte, now))).toBe(want);
   });
 
-  it("gives ids the service accepts, different each time, from the platform's crypto", () => {
-    const ids = new Set(Array.from({ length: 50 }, () => newFormId()));
-    expect(ids.size).toBe(50);
-    expect([...ids].every(isFormId)).toBe(true);
+  it("gives ids the service accepts, different each time and in the order made, from the platform", () => {
+    const ids = Array.from({ length: 50 }, () => newFormId());
+    expect(new Set(ids).size).toBe(50);
+    expect(ids.every(isFormId)).toBe(true);
+    expect(
+      ids.every((id) => /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id)),
+    ).toBe(true);
+    const first = ids[0]?.slice(0, 13) ?? "";
+    const later = newFormId({ getRandomValues: (a) => a.fill(0), now: () => Date.now() + 1000 });
+    expect(later.slice(0, 13) > first).toBe(true);
   });
 });
 

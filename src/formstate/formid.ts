@@ -5,10 +5,10 @@ import type { FormRecord, FormValue } from "./record";
 /** The member that carries the id. Its `xl_` prefix keeps it out of every capture of the page. */
 export const FORM_ID_FIELD = "xl_form_id";
 
-/** What the id needs of the page's crypto. */
+/** What the id needs of the page's crypto and clock. */
 export interface IdSource {
-  randomUUID?(): string;
   getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  now?(): number;
 }
 
 const formIdPattern = /^[A-Za-z0-9-]{1,64}$/;
@@ -18,13 +18,19 @@ export function isFormId(value: unknown): value is string {
   return typeof value === "string" && formIdPattern.test(value);
 }
 
-/** A new random v4 UUID. */
+/**
+ * A new time-ordered UUID (version 7): 48 bits of Unix milliseconds, then 74 random bits.
+ * Ids made later sort later, so the service's unique index grows at its end instead of touching a
+ * random page of it for every form; the random bits keep two ids of one millisecond apart.
+ */
 export function newFormId(source: IdSource = globalThis.crypto): string {
-  // randomUUID exists only in secure contexts; a page served over plain http on a network address has
-  // getRandomValues alone.
-  if (typeof source.randomUUID === "function") return source.randomUUID();
   const bytes = source.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  let ms = Math.max(0, Math.floor((source.now ?? Date.now)()));
+  for (let i = 5; i >= 0; i--) {
+    bytes[i] = ms % 256;
+    ms = Math.floor(ms / 256);
+  }
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x70;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;

@@ -16,7 +16,7 @@ const backends: { backend: string; open: (name: string) => DeviceStore }[] = [
 
 const form = (year: string): FormRecord => new Map([["TIRV_1_1_1", year]]);
 const META = new Map([["xl_spreadsheet", "lumefaApp"]]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 /** A record as the queue keeps it: its own members, then a new form id. */
 const queuedAs = (record: FormRecord) => new Map([...record, ["xl_form_id", expect.stringMatching(UUID)]]);
 

@@ -583,12 +583,12 @@ describe("the form id of a single submission", () => {
     expect(await attempts(steps)).toEqual(ids);
   });
 
-  it("gives every attempt a UUID of the platform's when no id source is given", async () => {
+  it("gives every attempt a time-ordered UUID when no id source is given", async () => {
     const { module, calls } = storeless();
     module.config({ after_onlineformsubmit_callback: () => {}, getJsonFormData_callback: () => new Map() });
     await module.submitThisForm();
     const body = JSON.parse(String(calls[0]?.init.body)) as Record<string, string>;
-    expect(body.xl_form_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(body.xl_form_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it("reports a failure, instead of leaving the user waiting, when the capture throws", async () => {

@@ -48,7 +48,7 @@ export interface FormSubmitDeps {
   clearTimeout?: typeof clearTimeout;
   /** The page's Web Locks; `navigator.locks` when absent. Without any, the service's de-duplication is the guard. */
   locks?: () => QueueLocks | undefined;
-  /** A new form id; a random UUID when absent. */
+  /** A new form id; the page's time-ordered UUID when absent. */
   newFormId?: () => string;
 }
 
