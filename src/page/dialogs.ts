@@ -132,7 +132,7 @@ const SUBMISSION_POPUPS: readonly Popup[] = [
 export const SUBMISSION_DIALOG_IDS = [ONLINE_PROGRESS, ...SUBMISSION_POPUPS.map((p) => p.id)];
 
 /** The id of a dialog's message line n, counted from 1; the dialog's description lists them. */
-export function lineId(dialogId: string, n: number): string {
+function lineId(dialogId: string, n: number): string {
   return `${dialogId}_text${n}`;
 }
 
@@ -169,7 +169,7 @@ function progressHtml(): string {
 }
 
 /** The markup of the six submission dialogs, in their order. */
-export function submissionDialogsHtml(): string {
+function submissionDialogsHtml(): string {
   return progressHtml() + SUBMISSION_POPUPS.map(popupHtml).join("");
 }
 

@@ -10,10 +10,8 @@ import { statusDialog } from "./flows/status";
 import { submitFlow } from "./flows/submit";
 import { closePanel, initDialog, LEFT_PANEL, releaseDialog } from "./widgets";
 
-export { BUTTON_STATES } from "./flows/buttons";
-export { discardUploads, type SubmissionEnv, type SubmissionStore } from "./flows/env";
+export type { SubmissionEnv, SubmissionStore } from "./flows/env";
 export { offlineCountText, queueFailedText } from "./flows/queue";
-export { SAVE_CLOSE_MS } from "./flows/save";
 export { FORM_TOO_LARGE, SUBMIT_SUCCEEDED, UPLOADS_PENDING } from "./flows/submit";
 
 /** The buttons of the appended dialogs, as the page reaches their entries by name at each click. */

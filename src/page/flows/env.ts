@@ -53,7 +53,7 @@ export async function probe(module: FormSubmitModule): Promise<Probe> {
 }
 
 /** Calls `destroy` on the uploader of every upload entry beside every file field. */
-export function discardUploads(doc: Document): void {
+function discardUploads(doc: Document): void {
   for (const field of doc.querySelectorAll('input[type="file"]')) {
     const cell = field.closest("td");
     if (!cell) continue;

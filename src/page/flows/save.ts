@@ -5,7 +5,7 @@ import { closeDialog, openDialog } from "../widgets";
 import { showButton } from "./buttons";
 import { delay, type SubmissionEnv } from "./env";
 
-export const SAVE_CLOSE_MS = 1000;
+const SAVE_CLOSE_MS = 1000;
 
 export interface SaveFlow {
   showOfflineConformationDialog(): void;
