@@ -63,11 +63,19 @@ export class ClientBudgets {
     return b;
   }
 
-  // A bucket untouched for a minute is full again, the same as none: dropping it keeps the map small.
+  // A bucket that has refilled is the same as none: dropping it keeps the map small. (One that a large
+  // body took below zero takes longer than a minute.)
   private sweep(now: number): void {
     if (now - this.swept < MINUTE) return;
     this.swept = now;
-    for (const [client, b] of this.buckets) if (now - b.at >= MINUTE) this.buckets.delete(client);
+    const { requestsPerMinute, bytesPerMinute } = this.limits;
+    for (const [client, b] of this.buckets) {
+      const share = (now - b.at) / MINUTE;
+      const full =
+        b.requests + share * requestsPerMinute >= requestsPerMinute &&
+        b.bytes + share * bytesPerMinute >= bytesPerMinute;
+      if (full) this.buckets.delete(client);
+    }
   }
 
   private wait(missing: number, perMinute: number): number {
