@@ -4,13 +4,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { expect } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
-import { DATABASE_FILE } from "../server/store";
 import { distDir, projectRoot } from "./harness";
 
-export const TOKEN = "e2e-read-token-0123456789abcdefgh"; // the service asks for 32 characters at least
+// The service refuses a read token shorter than 32 characters.
+export const TOKEN = "e2e-read-token-of-the-product-suites";
 
 /** One stored form as the read side lists it. */
 export interface Row {
@@ -19,7 +18,6 @@ export interface Row {
   kind: string;
   form: Record<string, unknown>;
   meta: Record<string, unknown>;
-  /** The form's id as the database holds it; the read side does not list it. */
   formId: string | null;
 }
 
@@ -40,19 +38,8 @@ abstract class ServiceBase {
       headers: { Authorization: `Bearer ${TOKEN}` },
     });
     expect(response.status).toBe(200);
-    const { items } = (await response.json()) as { items: Omit<Row, "formId">[] };
-    const db = new Database(join(this.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const ids = new Map(
-        db
-          .prepare<[], { id: number; formId: string | null }>("SELECT id, form_id AS formId FROM submissions")
-          .all()
-          .map((row) => [row.id, row.formId]),
-      );
-      return items.reverse().map((item) => ({ ...item, formId: ids.get(item.id) ?? null }));
-    } finally {
-      db.close();
-    }
+    const { items } = (await response.json()) as { items: Row[] };
+    return items.reverse();
   }
 }
 
