@@ -6,8 +6,9 @@ import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from ".
 let db: TestDatabase;
 const clients: postgres.Sql[] = [];
 
+/** A client as the store opens it: its writes give up on a lock after a short wait. */
 function connect(): postgres.Sql {
-  const sql = postgres(db.url, { max: 2, onnotice: () => {} });
+  const sql = postgres(db.url, { max: 2, onnotice: () => {}, connection: { lock_timeout: 100 } });
   clients.push(sql);
   return sql;
 }
@@ -78,7 +79,7 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: migrations`, () => {
     expect((await sql`SELECT who FROM applied ORDER BY version`).map((r) => r.who)).toEqual(["old", "new"]);
   });
 
-  it("run once when two instances start at the same moment", async () => {
+  it("run once when two instances start at the same moment, the second waiting out the first's slow step", async () => {
     const [a, b] = [connect(), connect()];
     await Promise.all([migratePg(a, steps("a", 300)), migratePg(b, steps("b", 300))]);
     expect(await applied(a)).toEqual([1, 2]);

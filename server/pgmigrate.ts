@@ -16,6 +16,8 @@ export interface PgMigration {
 export const MIGRATION_LOCK = 0x6c756d65; // "lume"
 
 async function versionUnderLock(tx: TransactionSql): Promise<number> {
+  // However long another instance's step takes: a store's lock time-out is for its writes, not for this.
+  await tx`SET LOCAL lock_timeout = 0`;
   await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
   // Made under the lock: two instances making it at once would collide on the catalog.
   await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
