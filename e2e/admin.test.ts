@@ -89,7 +89,15 @@ async function shownIds(page: Page): Promise<number[]> {
 }
 
 async function summaryIs(page: Page, text: string): Promise<void> {
-  await page.locator("#summary", { hasText: text }).waitFor();
+  try {
+    await page.locator("#summary", { hasText: text }).waitFor();
+  } catch (error) {
+    // Say what the page showed instead, so that a failure here tells its cause.
+    const shown = await page.evaluate(() =>
+      ["summary", "list-error", "sign-in-error"].map((id) => `${id}: ${document.getElementById(id)?.textContent}`),
+    );
+    throw new Error(`waited for "${text}"; the page shows ${shown.join("; ")}`, { cause: error });
+  }
 }
 
 async function api(path: string, method = "GET"): Promise<Response> {
