@@ -94,7 +94,9 @@ async function summaryIs(page: Page, text: string): Promise<void> {
   } catch (error) {
     // Say what the page showed instead, so that a failure here tells its cause.
     const shown = await page.evaluate(() =>
-      ["summary", "list-error", "sign-in-error"].map((id) => `${id}: ${document.getElementById(id)?.textContent}`),
+      ["summary", "list-error", "sign-in-error"].map(
+        (id) => `${id}: ${document.getElementById(id)?.textContent}`,
+      ),
     );
     throw new Error(`waited for "${text}"; the page shows ${shown.join("; ")}`, { cause: error });
   }
