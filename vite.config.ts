@@ -1,10 +1,15 @@
 // The page build: dist/index.html with the form rendered from the occasion table, one classic script
 // and one style sheet at relative addresses, so the page runs from a web server and from a file: address.
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+// Served over http(s), a service worker precaches the built page so that it opens offline.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { FORM_SLOT, formMarkup, type PageSettings } from "./src/page/markup";
 import { occasions } from "./src/workbook";
+import { adminPage } from "./vite.admin";
 
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
@@ -15,6 +20,17 @@ const settings: PageSettings = {
   client: pkg.version,
 };
 
+/** A colour custom property of the page's style sheet, for the manifest and the theme-color meta. */
+function styleColour(name: string): string {
+  const css = readFileSync(resolve(root, "src/page/styles.css"), "utf8");
+  const value = new RegExp(`${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`).exec(css)?.[1];
+  if (!value) throw new Error(`src/page/styles.css defines no colour ${name}.`);
+  return value;
+}
+
+const themeColour = styleColour("--accent");
+const backgroundColour = styleColour("--ground");
+
 function formPage(): Plugin[] {
   return [
     {
@@ -22,7 +38,10 @@ function formPage(): Plugin[] {
       transformIndexHtml: {
         order: "pre",
         handler: (html) =>
-          html.includes(FORM_SLOT) ? html.replace(FORM_SLOT, formMarkup(occasions, settings)) : html,
+          (html.includes(FORM_SLOT)
+            ? html.replace(FORM_SLOT, formMarkup(occasions, settings))
+            : html
+          ).replace("%THEME_COLOUR%", themeColour),
       },
     },
     {
@@ -48,16 +67,123 @@ function formPage(): Plugin[] {
         this.emitFile({
           type: "asset",
           fileName: "embed.html",
-          source: readFileSync(resolve(root, "embed.html")),
+          source: readFileSync(resolve(root, "embed.html"), "utf8").replace("%THEME_COLOUR%", themeColour),
         });
       },
     },
   ];
 }
 
+// The page's own files; the worker fetches them on install and answers them from its cache afterwards.
+const PRECACHED = "**/*.{html,js,css,webmanifest,svg,png}";
+
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    // The page registers the worker itself, and only when it is served over http(s).
+    injectRegister: false,
+    registerType: "autoUpdate",
+    // The precache pattern below already holds the icons.
+    includeManifestIcons: false,
+    manifest: {
+      name: "lumefaApp",
+      short_name: "lumefaApp",
+      description: "The Gregorian dates of the year's occasions",
+      lang: "ar",
+      dir: "rtl",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      theme_color: themeColour,
+      background_color: backgroundColour,
+      icons: [
+        { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: [PRECACHED],
+      // The operator's page is no part of the form's offline copy.
+      globIgnores: ["admin/**"],
+      // A new worker takes over at once, so the load after a deployment was fetched runs it.
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      // Any address of the page, with or without a query, opens the precached page; the service's own
+      // endpoints always go to the network, so that its probe tells the truth.
+      navigateFallback: "index.html",
+      navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
+      navigateFallbackDenylist: [/^\/(echo|submit|api|admin|healthz|metrics)(\/|\?|$)/],
+      ignoreURLParametersMatching: [/.*/],
+    },
+  });
+}
+
+const COMPRESSED = new Set([".html", ".js", ".css", ".json", ".webmanifest", ".svg", ".appcache", ".txt"]);
+
+function* files(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+/** A step over the written build folder, after the service worker has been generated into it. */
+function afterBuild(name: string, step: (outDir: string) => void): Plugin {
+  let outDir = "";
+  return {
+    name,
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: { order: "post", sequential: true, handler: () => step(outDir) },
+  };
+}
+
+/**
+ * The page's root names an application cache manifest. Browsers that still read one get a manifest
+ * that caches nothing beyond the page and changes with every build, so they fetch each new page.
+ */
+function writeApplicationCacheManifest(outDir: string): void {
+  const page = createHash("sha256")
+    .update(readFileSync(join(outDir, "index.html")))
+    .digest("hex");
+  writeFileSync(join(outDir, "offline.appcache"), `CACHE MANIFEST\n# ${page.slice(0, 16)}\nNETWORK:\n*\n`);
+}
+
+/**
+ * Writes `name.br` and `name.gz` beside every text file of the build, at the strongest settings: once
+ * here instead of on the server for each answer. A version that would not be smaller is left out.
+ */
+function writeCompressed(outDir: string): void {
+  for (const path of files(outDir)) {
+    if (!COMPRESSED.has(extname(path))) continue;
+    const bytes = readFileSync(path);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+    if (br.length < bytes.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < bytes.length) writeFileSync(`${path}.gz`, gz);
+  }
+}
+
 export default defineConfig({
   base: "./",
-  plugins: formPage(),
+  plugins: [
+    ...formPage(),
+    ...serviceWorker(),
+    adminPage(),
+    afterBuild("lumefa-appcache", writeApplicationCacheManifest),
+    afterBuild("lumefa-precompressed", writeCompressed),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isMainThread } from "node:worker_threads";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
@@ -131,13 +131,23 @@ export interface TestServerOptions {
   distDir?: string;
   adminToken?: string;
   allowedOrigins?: string[];
+  logLevel?: "info" | "silent";
+  /** A postgres:// address: the server keeps its forms there instead of SQLite. */
+  databaseUrl?: string;
 }
 
 /** The project's server on a free port, with a data folder that is removed on close. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const { startServer } = await import("../server/serve");
   const dataDir = await mkdtemp(join(tmpdir(), "lumefa-e2e-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: distDir, ...opts });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: distDir,
+    logLevel: "silent",
+    ...opts,
+  });
   return {
     url: server.url,
     port: server.port,
@@ -164,8 +174,11 @@ export interface BrowserSuite {
   readonly browser: Browser;
   /** The suite's server; only for a suite started with one. */
   readonly server: TestServer;
-  /** A fresh phone-sized context, closed after the test. */
-  newContext(): Promise<BrowserContext>;
+  /**
+   * A fresh phone-sized context, closed after the test. Its pages get no service worker unless
+   * `serviceWorkers: "allow"` is given: a worker answers page loads itself, out of reach of `route`.
+   */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
 /**
@@ -199,8 +212,12 @@ export function browserSuite(opts: { server?: boolean } = {}): BrowserSuite {
       if (!server) throw new Error("This suite has no server.");
       return server;
     },
-    async newContext() {
-      const context = await this.browser.newContext({ viewport: { width: 390, height: 844 } });
+    async newContext(options: BrowserContextOptions = {}) {
+      const context = await this.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: "block",
+        ...options,
+      });
       contexts.push(context);
       return context;
     },

@@ -86,11 +86,13 @@ describe("before and after start-up", () => {
           .map((id) => document.getElementById(id)?.textContent ?? "")
           .join(" ");
       });
-      expect(name).toBe(o.label);
+      expect(name.replace(/\u00a0(?=هـ)/g, " ")).toBe(`${o.label} ${o.description}`);
     }
     const [first] = occasions;
     if (first)
-      await expect(page.getByRole("textbox", { name: first.label }).inputValue()).resolves.toBe("02/10/2016");
+      await expect(
+        page.getByRole("textbox", { name: `${first.label} ${first.description}` }).inputValue(),
+      ).resolves.toBe("02/10/2016");
   });
 });
 
@@ -106,7 +108,7 @@ describe("the page-wide names", () => {
           Global?: { formStorage?: unknown };
         };
         FormStorageClass: { getInstance(o?: unknown): unknown };
-        captureFormData(encode: boolean): Map<string, unknown>;
+        captureFormData(encode: boolean): Record<string, unknown>;
       };
       const ops = ["recalc_onclick", "reset_onclick", "zuquerystring", "LoadFromQueryString", "postcode"];
       const utils = [
@@ -129,7 +131,7 @@ describe("the page-wide names", () => {
         functions: functions.filter((name) => typeof w[name] !== "function"),
         encoded: w.vemo.utils.replaceSpecialCharAndEncode?.("01/10/2016"),
         sized: w.vemo.utils.size?.(new Map([["TIRV_1_1_1", "1438"]])),
-        captured: [record.size, record.get("TIRV_1_1_1"), record.get("TIRV_1_3_2")],
+        captured: [Object.keys(record).length, record.TIRV_1_1_1, record.TIRV_1_3_2],
         sameStore: w.FormStorageClass.getInstance({ dbName: "other" }) === w.vemo.Global?.formStorage,
         bound: [(document.getElementById("TIRV_1_1_1") as HTMLSelectElement).value, w.co.TIRV_1_1_1],
         isNew: [

@@ -5,61 +5,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/serve";
 import { DATABASE_FILE } from "../server/store";
 import { occasions } from "../src/workbook";
-import { browserSuite, distDir, projectRoot } from "./harness";
-
-const TOKEN = "e2e-read-token";
-const YEAR = "TIRV_1_1_1";
-const LAST = "TIRV_1_95_2";
-const DB = "lumefaapp";
-
-interface Row {
-  batchId: string;
-  kind: string;
-  form: Record<string, unknown>;
-  meta: Record<string, unknown>;
-}
-
-/** The service on one port and one data folder, which can be stopped and started again. */
-class Service {
-  private running: RunningServer | undefined;
-  port = 0;
-  constructor(readonly dataDir: string) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
-  }
-
-  async start(): Promise<void> {
-    this.running = await startServer({
-      port: this.port,
-      host: "127.0.0.1",
-      dataDir: this.dataDir,
-      distDir,
-      adminToken: TOKEN,
-    });
-    this.port = this.running.port;
-  }
-
-  async stop(): Promise<void> {
-    await this.running?.close();
-    this.running = undefined;
-  }
-
-  /** Every stored form, oldest first. */
-  async rows(): Promise<Row[]> {
-    const response = await fetch(`${this.url}api/submissions?limit=500`, {
-      headers: { Authorization: `Bearer ${TOKEN}` },
-    });
-    expect(response.status).toBe(200);
-    const { items } = (await response.json()) as { items: Row[] };
-    return items.reverse();
-  }
-}
+import { browserSuite, projectRoot } from "./harness";
+import { type Row, Service } from "./service";
+import {
+  choose,
+  DIALOG_MS,
+  dialog,
+  openPage as openPageOf,
+  queuedYears,
+  queueEach,
+  readyToSubmitClosed,
+  STORE_MS,
+  saveOffline,
+  sendQueue,
+  submitOnline,
+  YEAR,
+} from "./steps";
 
 // Each test has a service of its own, which it may stop and start again.
 let service: Service;
@@ -77,31 +42,9 @@ afterEach(async () => {
 // Registered after the service's hooks, so that its contexts close before the service stops.
 const suite = browserSuite({ server: false });
 
-/**
- * Opens the page as a host that carries a queue button would show it: the same page with a
- * `btn_offlinesubmit` button added to the form.
- */
-async function openPage(address = service.url): Promise<Page> {
-  const context = await suite.newContext();
-  await context.route(
-    (url) => url.pathname === "/",
-    async (route) => {
-      const response = await route.fetch();
-      const html = (await response.text()).replace(
-        "</form>",
-        '<button type="button" id="btn_offlinesubmit">Send saved forms</button></form>',
-      );
-      await route.fulfill({ response, body: html });
-    },
-  );
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.goto(address, { waitUntil: "load" });
-  await page.waitForFunction(
-    (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
-    LAST,
-  );
-  return page;
+/** Opens the page as a host that carries a queue button would show it. */
+function openPage(address = service.url): Promise<Page> {
+  return openPageOf(suite, address);
 }
 
 /** Builds the page into `outDir` for a service at `origin`, as a phone app that opens it from file: ships it. */
@@ -127,83 +70,6 @@ function batchSizes(rows: readonly Row[]): number[] {
   return [...sizes.values()];
 }
 
-const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
-
-async function choose(page: Page, year: string): Promise<void> {
-  await page.selectOption(`#${YEAR}`, { label: year });
-  await expect.poll(() => page.inputValue(`#${YEAR}`)).toBe(year);
-}
-
-/** The years of the forms queued in the page's device store, in key order. */
-function queuedYears(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ db, year }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const conn = open.result;
-          const tx = conn.transaction(db);
-          const store = tx.objectStore(db);
-          const all = store.getAll();
-          const keys = store.getAllKeys();
-          tx.onerror = () => reject(tx.error);
-          tx.oncomplete = () => {
-            conn.close();
-            try {
-              const years: [number, string][] = [];
-              keys.result.forEach((key, i) => {
-                const name = String(key);
-                const record = all.result[i] as Map<string, unknown>;
-                if (name.startsWith("_")) years.push([Number(name.slice(8)), String(record.get(year))]);
-              });
-              resolve(years.sort((a, b) => a[0] - b[0]).map(([, y]) => y));
-            } catch (e) {
-              reject(e);
-            }
-          };
-        };
-      }),
-    { db: DB, year: YEAR },
-  );
-}
-
-/** Saves the form on the device through the save-offline dialog, as the page host offers it. */
-async function saveOffline(page: Page, count: number): Promise<void> {
-  await page.evaluate(() =>
-    (
-      window as unknown as { vemo: { formSubmitModule: { showOfflineConformationDialog(): void } } }
-    ).vemo.formSubmitModule.showOfflineConformationDialog(),
-  );
-  const save = dialog(page, "Save Offline?");
-  await save.getByRole("button", { name: "Save" }).click();
-  await save.waitFor({ state: "hidden" });
-  await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(count);
-}
-
-/** Opens the queue dialog with the queue button and sends the queue with its Submit button. */
-async function sendQueue(page: Page, count: number): Promise<void> {
-  await page.click("#btn_offlinesubmit");
-  const queue = dialog(page, "Ready to submit").filter({ hasText: "Offline Form(s)" });
-  await queue.waitFor({ state: "visible" });
-  expect(await queue.textContent()).toContain(
-    `There are ${count} Offline Form(s), which are now ready to submit in server.`,
-  );
-  await queue.getByRole("button", { name: "Submit" }).click();
-}
-
-/** Submit, then its confirmation's Submit; the status dialog once it shows, with the confirmation closed. */
-async function submitOnline(page: Page): Promise<Locator> {
-  await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
-  const confirm = dialog(page, "Ready to submit").filter({ hasText: "passed all validation tests" });
-  await confirm.waitFor({ state: "visible" });
-  await confirm.getByRole("button", { name: "Submit" }).click();
-  const status = dialog(page, "Submit Response");
-  await status.waitFor({ state: "visible" });
-  await confirm.waitFor({ state: "hidden" });
-  return status;
-}
-
 describe("the page and the running service", () => {
   it("submits online: 'Ready to submit', then 'Form was successfully submitted.', one row of 48 fields and the page meta", async () => {
     const page = await openPage();
@@ -222,8 +88,8 @@ describe("the page and the running service", () => {
     expect(row.meta).toMatchObject({ xl_spreadsheet: "lumefaApp" });
     expect(Object.keys(row.meta).every((name) => name.startsWith("xl_"))).toBe(true);
 
-    await status.getByRole("button", { name: "Close" }).click();
-    await status.waitFor({ state: "hidden" });
+    await status.getByRole("button", { name: "Close" }).click({ timeout: DIALOG_MS });
+    await status.waitFor({ state: "hidden", timeout: DIALOG_MS });
   });
 
   it("from a file: address, a page built with the service's origin submits to it", async () => {
@@ -243,14 +109,17 @@ describe("the page and the running service", () => {
     }
   });
 
-  it("offline: 'You are offline', three forms saved on the device, sent once the service is back", async () => {
+  // Its waits are bounded one by one; together, under load, they may pass the suite's 60 s.
+  it("offline: 'You are offline', three forms saved on the device, sent once the service is back", {
+    timeout: 180_000,
+  }, async () => {
     const page = await openPage();
     await service.stop();
 
     await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
     const offline = dialog(page, "You are offline");
     await offline.waitFor({ state: "visible", timeout: 20_000 });
-    await offline.getByRole("button", { name: "Ok" }).click();
+    await offline.getByRole("button", { name: "Ok" }).click({ timeout: DIALOG_MS });
 
     const years = ["1440", "1445", "1450"];
     for (const [i, year] of years.entries()) {
@@ -261,8 +130,8 @@ describe("the page and the running service", () => {
 
     await service.start();
     await sendQueue(page, 3);
-    await expect.poll(() => queuedYears(page), { timeout: 10_000 }).toEqual([]);
-    await dialog(page, "Ready to submit").first().waitFor({ state: "hidden" });
+    await expect.poll(() => queuedYears(page), { timeout: STORE_MS }).toEqual([]);
+    await readyToSubmitClosed(page);
 
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);
@@ -270,20 +139,12 @@ describe("the page and the running service", () => {
     expect(rows.every((r) => r.kind === "batch" && Object.keys(r.form).length === 48)).toBe(true);
   });
 
-  it("25 queued forms go as batches of 10, 10 and 5; a 500 on the second leaves the rest queued, and a second run sends it once", async () => {
+  it("25 queued forms go as batches of 10, 10 and 5; a 500 on the second leaves the rest queued, and a second run sends it once", {
+    timeout: 180_000,
+  }, async () => {
     const page = await openPage();
-    // Queue the forms with the save dialog's Save entry, not waiting for the dialog to close between two.
     const years = Array.from({ length: 25 }, (_, i) => String(1438 + (i % 21)));
-    for (const [i, year] of years.entries()) {
-      await choose(page, year);
-      await page.evaluate(() =>
-        (
-          window as unknown as { offlineformstore_conformation_yes_click(): void }
-        ).offlineformstore_conformation_yes_click(),
-      );
-      await expect.poll(() => queuedYears(page).then((y) => y.length)).toBe(i + 1);
-    }
-    await dialog(page, "Save Offline?").waitFor({ state: "hidden" });
+    await queueEach(page, years);
     expect(await queuedYears(page)).toEqual(years);
 
     // The database refuses any insert once the first batch is in, until the trigger is dropped.
@@ -297,7 +158,7 @@ describe("the page and the running service", () => {
 
     await sendQueue(page, 25);
     const status = dialog(page, "Submit Response");
-    await status.waitFor({ state: "visible", timeout: 10_000 });
+    await status.waitFor({ state: "visible", timeout: DIALOG_MS });
     expect(await status.textContent()).toContain(
       "The submit of the saved forms has failed (HTTP 500). Please try submitting the forms after a while.",
     );
@@ -305,12 +166,12 @@ describe("the page and the running service", () => {
     const received = (await service.rows()).map((r) => r.form[YEAR]);
     expect(received).toEqual(years.slice(0, 10));
     expect(await queuedYears(page)).toEqual(years.slice(10));
-    await status.getByRole("button", { name: "Close" }).click();
+    await status.getByRole("button", { name: "Close" }).click({ timeout: DIALOG_MS });
 
     db.exec("DROP TRIGGER refuse_after_ten");
     db.close();
     await sendQueue(page, 15);
-    await expect.poll(() => queuedYears(page), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => queuedYears(page), { timeout: STORE_MS }).toEqual([]);
     expect(posts).toEqual([200, 500, 200, 200]);
     const rows = await service.rows();
     expect(rows.map((r) => r.form[YEAR])).toEqual(years);

@@ -9,6 +9,7 @@ import { createApp, ECHO_TEXT } from "./app";
 import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "./body";
 import { BodyMemory } from "./budget";
 import { batchBody, formFields, PAGE_META, singleBody } from "./fixture";
+import { createLogger } from "./observe";
 import { DATABASE_FILE, openSqliteStore, type SubmissionStore } from "./store";
 
 const TOKEN = "s3cret-admin-token-for-tests";
@@ -25,6 +26,7 @@ function app(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
     distDir: join(dir, "dist"),
     adminToken: TOKEN,
     log: (m) => logged.push(m),
+    logger: createLogger("silent"),
     ...extra,
   });
 }

@@ -163,7 +163,7 @@ describe("a long export", () => {
       stored(n + 3, { note: "not exported" }),
     ]);
     let text = "";
-    for await (const piece of csvPieces(each, n + 2)) text += piece;
+    for await (const piece of csvPieces(each, { upTo: n + 2 })) text += piece;
     const rows = importCsv(text.slice(1), ",");
     const header = rows[0] ?? [];
     expect(header.slice(0, 6)).toEqual(["id", "received_at", "batch_id", "kind", "position", "note"]);

@@ -1,7 +1,21 @@
 // The collected forms as a spreadsheet: one row per form, one column per field name.
-import { occasions, YEAR_FIELD } from "../src/workbook";
+import { occasions, PROMPT, YEAR_FIELD } from "../src/workbook";
 import { detached, forEachMember, nameOf, objectMembers } from "./records";
 import type { StoredSubmission } from "./store";
+
+/** Field ids as the header (the default), or readable names: "label (id)". */
+export type HeaderNames = "ids" | "names";
+
+const labels = new Map<string, string>([
+  [YEAR_FIELD, PROMPT],
+  ...occasions.map((o): [string, string] => [o.field, o.label.replaceAll("\u00a0", " ")]),
+]);
+
+/** A field's column name. columnName("TIRV_1_3_2", "names") === "1 محرم (TIRV_1_3_2)" */
+export function columnName(field: string, header: HeaderNames): string {
+  const label = header === "names" ? labels.get(field) : undefined;
+  return label === undefined ? field : `${label} (${field})`;
+}
 
 /**
  * One CSV cell, always quoted, so that no separator a spreadsheet may guess (a comma, a semicolon, a tab)
@@ -67,11 +81,11 @@ function line(cells: readonly string[]): string {
  * form field names, then the page meta names, each in the order they first appear among the first
  * LOOK_AHEAD forms. A longer export starts without reading the rest first: its columns also name the
  * page's own fields and page meta, and a last column, OTHER_FIELDS, holds as a JSON object any member
- * first met later.
+ * first met later. With `header` "names", the header names the page's fields by their labels.
  */
 export async function* csvPieces(
   each: () => AsyncIterable<StoredSubmission>,
-  upTo = Number.MAX_SAFE_INTEGER,
+  { header = "ids", upTo = Number.MAX_SAFE_INTEGER }: { header?: HeaderNames; upTo?: number } = {},
 ): AsyncGenerator<string> {
   const rows = each()[Symbol.asyncIterator]();
   const ahead: StoredSubmission[] = [];
@@ -97,9 +111,10 @@ export async function* csvPieces(
   }
   const metaStart = fixed.length + fieldNames.size;
   const width = metaStart + metaNames.size + (more ? 1 : 0);
-  const header = [...fixed, ...fieldNames.keys(), ...metaNames.keys(), ...(more ? [OTHER_FIELDS] : [])];
+  const fields = [...fieldNames.keys()].map((name) => columnName(name, header));
+  const names = [...fixed, ...fields, ...metaNames.keys(), ...(more ? [OTHER_FIELDS] : [])];
   // The byte order mark makes spreadsheets read the file as UTF-8.
-  let piece = `\ufeff${line(header)}`;
+  let piece = `\ufeff${line(names)}`;
   const empty = cell("");
   const blank: string[] = Array.from({ length: width }, () => empty);
 

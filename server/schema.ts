@@ -79,6 +79,27 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  {
+    version: 4,
+    does: "form ids never given twice, and indexes for reading by date and removing a request's forms",
+    // Without AUTOINCREMENT a new form would take the id of the newest one after that was deleted.
+    apply: (db) =>
+      db.exec(`CREATE TABLE forms (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          request_id INTEGER NOT NULL REFERENCES requests (id),
+          position INTEGER NOT NULL,
+          form_id TEXT,
+          form TEXT NOT NULL,
+          form_plain TEXT
+        ) STRICT;
+        INSERT INTO forms (id, request_id, position, form_id, form, form_plain)
+          SELECT id, request_id, position, form_id, form, form_plain FROM submissions ORDER BY id;
+        DROP TABLE submissions;
+        ALTER TABLE forms RENAME TO submissions;
+        CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id);
+        CREATE INDEX submissions_request_id ON submissions (request_id);
+        CREATE INDEX requests_received_at ON requests (received_at);`),
+  },
 ];
 
 /** Writes the plain reading of every row `select` pages through; a reading equal to the text is not written. */
@@ -117,6 +138,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     if (step.version <= found) continue;
     try {
       db.transaction(() => {
+        // Another instance starting at the same moment may have applied it since the look above.
+        if (schemaVersion(db) >= step.version) return;
         step.apply(db);
         db.pragma(`user_version = ${step.version}`);
       }).immediate();

@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
 import type { BodyMemory } from "./budget";
+import { createLogger, type LogLevel } from "./observe";
+import type { PostgresOptions } from "./pgstore";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
-import { openSqliteStore, type SqliteOptions } from "./store";
+import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
 
 export interface ServerOptions {
   port?: number;
@@ -21,6 +23,11 @@ export interface ServerOptions {
   trustProxy?: boolean;
   limits?: Partial<Limits>;
   sqlite?: SqliteOptions;
+  /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
+  databaseUrl?: string | undefined;
+  postgres?: PostgresOptions;
+  /** Of the request log on standard output; "info" by default. */
+  logLevel?: LogLevel;
   /** The body memory shared by the requests; one of the server's own by default. */
   bodyMemory?: BodyMemory;
   log?: (message: string) => void;
@@ -50,11 +57,20 @@ function freeSpace(dir: string): () => Promise<number> {
   };
 }
 
+async function openStore(opts: ServerOptions, dataDir: string): Promise<SubmissionStore> {
+  if (opts.databaseUrl) {
+    // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
+    const { openPostgresStore } = await import("./pgstore");
+    return openPostgresStore(opts.databaseUrl, opts.postgres);
+  }
+  return openSqliteStore(dataDir, opts.sqlite);
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? DEFAULT_HOST;
   const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
   const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = openSqliteStore(dataDir, opts.sqlite);
+  const store = await openStore(opts, dataDir);
   const app = createApp({
     store,
     adminToken: opts.adminToken,
@@ -65,9 +81,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     frameAncestors: opts.frameAncestors ?? "*",
     trustProxy: opts.trustProxy ?? false,
     limits,
-    freeBytes: freeSpace(dataDir),
+    // The disk of a database server elsewhere is not this machine's to watch.
+    ...(opts.databaseUrl ? {} : { freeBytes: freeSpace(dataDir) }),
     ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
     ...(opts.log ? { log: opts.log } : {}),
+    logger: createLogger(opts.logLevel ?? "info"),
   });
   let server: ServerType;
   try {

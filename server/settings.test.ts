@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIMITS, readSettings } from "./settings";
+import { DEFAULT_LIMITS, readSettings, storeLocation } from "./settings";
 
 const TOKEN = "k".repeat(32);
 
@@ -12,6 +12,9 @@ describe("readSettings", () => {
       adminToken: undefined,
       allowedOrigins: ["*"],
       connectOrigins: [],
+      databaseUrl: undefined,
+      databaseConnections: 10,
+      logLevel: "info",
       publicOrigin: undefined,
       trustProxy: false,
       frameAncestors: "*",
@@ -37,6 +40,9 @@ describe("readSettings", () => {
         ADMIN_TOKEN: TOKEN,
         ALLOWED_ORIGINS: " https://a.example, ,https://b.example ",
         VITE_SERVICE_ORIGIN: "https://forms.example",
+        DATABASE_URL: " postgres://forms:secret@db.example:5432/forms ",
+        DATABASE_CONNECTIONS: "4",
+        LOG_LEVEL: " Warn ",
         PUBLIC_ORIGIN: "https://forms.example/",
         TRUST_PROXY: "1",
         FRAME_ANCESTORS: " 'self'  https://host.example https://*.apps.example:443 ",
@@ -57,6 +63,9 @@ describe("readSettings", () => {
       adminToken: TOKEN,
       allowedOrigins: ["https://a.example", "https://b.example"],
       connectOrigins: ["https://forms.example"],
+      databaseUrl: "postgres://forms:secret@db.example:5432/forms",
+      databaseConnections: 4,
+      logLevel: "warn",
       publicOrigin: "https://forms.example",
       trustProxy: true,
       frameAncestors: "'self' https://host.example https://*.apps.example:443",
@@ -78,6 +87,18 @@ describe("readSettings", () => {
 
   it.each([
     { env: { PORT: "http" }, message: "PORT must be a whole number from 0 to 65535" },
+    {
+      env: { DATABASE_URL: "mysql://db/forms" },
+      message: "DATABASE_URL must be a postgres:// or postgresql://",
+    },
+    { env: { DATABASE_URL: "db.example:5432" }, message: "DATABASE_URL must be a postgres://" },
+    { env: { DATABASE_URL: "./data/forms.sqlite" }, message: "DATABASE_URL must be a postgres://" },
+    {
+      env: { DATABASE_CONNECTIONS: "0" },
+      message: "DATABASE_CONNECTIONS must be a whole number from 1 to 1000",
+    },
+    { env: { LOG_LEVEL: "verbose" }, message: "LOG_LEVEL must be one of fatal, error, warn, info" },
+    { env: { LOG_LEVEL: "1" }, message: "LOG_LEVEL must be one of" },
     { env: { PORT: "-1" }, message: "PORT must be" },
     { env: { PORT: "65536" }, message: "PORT must be" },
     { env: { PORT: "80.5" }, message: "PORT must be" },
@@ -105,5 +126,19 @@ describe("readSettings", () => {
     },
   ])("refuses $env", ({ env, message }) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    { env: {}, want: "/srv/app/data" },
+    {
+      env: { DATABASE_URL: "postgres://forms:s3cret@db.example:5433/forms?sslmode=require" },
+      want: "PostgreSQL at postgres://forms@db.example:5433/forms",
+    },
+    {
+      env: { DATABASE_URL: "postgresql://db.example/forms" },
+      want: "PostgreSQL at postgresql://db.example/forms",
+    },
+  ])("names the store without its password: $want", ({ env, want }) => {
+    expect(storeLocation(readSettings(env, "/srv/app"))).toBe(want);
   });
 });

@@ -1,6 +1,7 @@
 // The service's settings, read once from the environment at start. A setting that cannot be right stops
 // the start with a message naming it.
 import { resolve } from "node:path";
+import { LOG_LEVELS, type LogLevel } from "./observe";
 
 export interface Limits {
   /** POST /submit/ requests one client address may make per minute. */
@@ -33,12 +34,18 @@ export interface Settings {
   /** The sources of the page's `frame-ancestors`. */
   frameAncestors: string;
   limits: Limits;
+  /** A postgres:// address: the forms are kept in that PostgreSQL database. Absent: SQLite under dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to that database this instance opens at most. */
+  databaseConnections: number;
+  logLevel: LogLevel;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
 export const MIN_TOKEN_LENGTH = 32;
+export const DEFAULT_DATABASE_CONNECTIONS = 10;
 
 const MB = 1024 * 1024;
 
@@ -116,6 +123,38 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
+function logLevel(text: string | undefined): LogLevel {
+  const level = (text ?? "").trim().toLowerCase();
+  if (level === "") return "info";
+  const known = LOG_LEVELS.find((l) => l === level);
+  if (known === undefined)
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
+  return known;
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  const url = text?.trim();
+  if (!url) return undefined;
+  // Anything else would be a mistake to fall back from silently: the forms would go to another place.
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// address, or unset for SQLite");
+  }
+  return url;
+}
+
+/** Where the forms are kept, for the log: a database address without its password. */
+export function storeLocation(settings: Pick<Settings, "dataDir" | "databaseUrl">): string {
+  if (settings.databaseUrl === undefined) return settings.dataDir;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = "";
+    url.search = "";
+    return `PostgreSQL at ${url.href}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
@@ -145,5 +184,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       headersTimeoutMs,
       requestTimeoutMs,
     },
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    logLevel: logLevel(env.LOG_LEVEL),
+    databaseConnections: whole(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1, 1000),
   };
 }

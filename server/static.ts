@@ -1,5 +1,7 @@
-// The built page: files of dist/ by GET and HEAD, nothing outside it.
-import { readFile, stat } from "node:fs/promises";
+// The built page: files of dist/ by GET and HEAD, nothing outside it, compressed when the build wrote
+// compressed copies, revalidated by ETag.
+import { createHash } from "node:crypto";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Context } from "hono";
 
@@ -50,33 +52,126 @@ export function filePath(root: string, urlPath: string): string | undefined {
   return full.startsWith(base + sep) ? full : undefined;
 }
 
-async function fileBytes(path: string): Promise<Uint8Array<ArrayBuffer> | undefined> {
+/** The real path of `path` when it is a file inside the real `root`; a link that leads out is refused. */
+async function realFile(root: string, path: string): Promise<string | undefined> {
   try {
-    if (!(await stat(path)).isFile()) return undefined;
-    return await readFile(path);
+    const [base, real] = await Promise.all([realpath(root), realpath(path)]);
+    if (!real.startsWith(base + sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
   }
 }
 
+type Coding = "br" | "gzip";
+
+interface Representation {
+  bytes: Uint8Array<ArrayBuffer>;
+  etag: string;
+}
+
+interface CachedFile {
+  mtimeMs: number;
+  size: number;
+  plain: Representation;
+  /** Versions written beside the file at build time (`name.br`, `name.gz`). */
+  coded: Partial<Record<Coding, Representation>>;
+}
+
+const SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+
+function representation(bytes: Uint8Array<ArrayBuffer>, tag = ""): Representation {
+  const hash = createHash("sha256").update(bytes).digest("base64url").slice(0, 22);
+  return { bytes, etag: `"${hash}${tag}"` };
+}
+
+async function readCoded(path: string, coding: Coding): Promise<Representation | undefined> {
+  try {
+    return representation(await readFile(path + SUFFIX[coding]), `-${coding}`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The codings a request accepts, best first: brotli before gzip, each unless given q=0.
+ * acceptedCodings("gzip, br;q=0") -> ["gzip"]
+ */
+export function acceptedCodings(header: string | undefined): Coding[] {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const wildcard = accepted.get("*") ?? 0;
+  return (["br", "gzip"] as const).filter((c) => (accepted.get(c) ?? wildcard) > 0);
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as a GET allows). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === "*") return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => opaque(tag) === etag);
+}
+
 /** Hono handler serving `root`; `pageHeaders` go on every HTML answer. */
 export function staticFiles(root: string, pageHeaders: Record<string, string>) {
+  // Files are read once and kept while their size and time stay the same; dist/ is small.
+  const cache = new Map<string, CachedFile>();
+
+  async function load(path: string): Promise<CachedFile | undefined> {
+    try {
+      const info = await stat(path);
+      const known = cache.get(path);
+      if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+      const [plain, br, gzip] = await Promise.all([
+        readFile(path),
+        readCoded(path, "br"),
+        readCoded(path, "gzip"),
+      ]);
+      const file: CachedFile = {
+        mtimeMs: info.mtimeMs,
+        size: info.size,
+        plain: representation(plain),
+        coded: { ...(br && { br }), ...(gzip && { gzip }) },
+      };
+      cache.set(path, file);
+      return file;
+    } catch {
+      return undefined;
+    }
+  }
+
   return async (c: Context): Promise<Response> => {
-    const path = filePath(root, c.req.path);
-    const bytes = path === undefined ? undefined : await fileBytes(path);
-    if (path === undefined || bytes === undefined) {
+    // c.req.path drops a trailing slash, which names a folder's index page here.
+    const lexical = filePath(root, new URL(c.req.url).pathname);
+    const path = lexical === undefined ? undefined : await realFile(root, lexical);
+    const file = path === undefined ? undefined : await load(path);
+    if (path === undefined || file === undefined) {
       if (c.req.path === "/" || c.req.path === "/index.html") {
         return c.html(placeholder, 503, { ...pageHeaders, "Cache-Control": "no-store" });
       }
       return c.text("Not found", 404);
     }
     const type = contentTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+    const coding = acceptedCodings(c.req.header("Accept-Encoding")).find((k) => file.coded[k]);
+    const chosen = (coding && file.coded[coding]) ?? file.plain;
     const headers: Record<string, string> = {
       "Content-Type": type,
-      // Built assets carry a content hash in their names; the pages themselves must be fetched afresh.
+      // Built assets carry a content hash in their names; everything else is revalidated by its ETag.
       "Cache-Control": c.req.path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: chosen.etag,
     };
+    if (Object.keys(file.coded).length > 0) headers.Vary = "Accept-Encoding";
+    if (coding) headers["Content-Encoding"] = coding;
     if (type.startsWith("text/html")) Object.assign(headers, pageHeaders);
-    return c.body(bytes, 200, headers); // Hono drops the body of a HEAD answer
+    if (matchesEtag(c.req.header("If-None-Match"), chosen.etag)) {
+      delete headers["Content-Type"];
+      delete headers["Content-Encoding"];
+      return c.body(null, 304, headers);
+    }
+    return c.body(chosen.bytes, 200, headers); // Hono drops the body of a HEAD answer
   };
 }

@@ -2,9 +2,10 @@
 // can stand in for SQLite; `schema.ts` owns the SQLite tables.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { isMainThread, type MessagePort, parentPort, Worker, workerData } from "node:worker_threads";
-import Database from "better-sqlite3";
+import { Worker } from "node:worker_threads";
+import { YEAR_FIELD } from "../src/workbook/calc";
 import { migrate } from "./schema";
+import { connect, type FromWriter, type Queued, type ToWriter, WRITER } from "./sqlite-writer";
 
 export type Kind = "single" | "batch";
 
@@ -57,6 +58,20 @@ export interface ListQuery {
   /** Forms to skip after the cursor. */
   offset?: number | undefined;
   reading: Reading;
+  /** Only the forms that match; all of them without one. */
+  filter?: SubmissionFilter | undefined;
+}
+
+/** Which forms an operator asks for; every part that is given must hold. */
+export interface SubmissionFilter {
+  /** The Hijri year chosen in the form. */
+  year?: string;
+  /** ISO 8601 instants: received at or after `receivedFrom`, and before `receivedBefore`. */
+  receivedFrom?: string;
+  receivedBefore?: string;
+  kind?: Kind;
+  /** Text that one of the form's values contains in its plain reading, ASCII letters in either case. */
+  text?: string;
 }
 
 export interface SubmissionStore {
@@ -65,9 +80,56 @@ export interface SubmissionStore {
   /** Newest first. */
   list(query: ListQuery): Promise<StoredSubmission[]>;
   count(): Promise<number>;
-  /** Every form, oldest first, read a page at a time so that writers are never held up. */
-  each(reading: Reading): AsyncIterable<StoredSubmission>;
+  /** Every form (that matches), oldest first, read a page at a time so that writers are never held up. */
+  each(reading: Reading, filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
+  countMatching(filter: SubmissionFilter): Promise<number>;
+  get(id: number, reading: Reading): Promise<StoredSubmission | undefined>;
+  /** Removes one form (and its request once it has no other); whether there was such a form. */
+  remove(id: number): Promise<boolean>;
+  /** Removes every form received before the instant, and those requests; resolves to how many forms. */
+  removeBefore(receivedBefore: string): Promise<number>;
+  /** Resolves once the database has answered a query of the stored forms. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** `LIKE` text that matches `text` literally anywhere. likePattern("5%") === "%5\\%%" */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The conditions of a filter over `s` (submissions) and `r` (requests), each value a bound parameter. */
+function sqliteConditions(filter: SubmissionFilter | undefined): { sql: string[]; params: string[] } {
+  const sql: string[] = [];
+  const params: string[] = [];
+  if (filter === undefined) return { sql, params };
+  if (filter.year !== undefined) {
+    sql.push(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}') = ?`);
+    params.push(filter.year);
+  }
+  if (filter.receivedFrom !== undefined) {
+    sql.push("r.received_at >= ?");
+    params.push(filter.receivedFrom);
+  }
+  if (filter.receivedBefore !== undefined) {
+    sql.push("r.received_at < ?");
+    params.push(filter.receivedBefore);
+  }
+  if (filter.kind !== undefined) {
+    sql.push("r.kind = ?");
+    params.push(filter.kind);
+  }
+  if (filter.text !== undefined && filter.text !== "") {
+    sql.push(
+      "EXISTS (SELECT 1 FROM json_each(coalesce(s.form_plain, s.form)) AS v WHERE v.value LIKE ? ESCAPE '\\')",
+    );
+    params.push(likePattern(filter.text));
+  }
+  return { sql, params };
+}
+
+function isEmpty(filter: SubmissionFilter | undefined): boolean {
+  return sqliteConditions(filter).sql.length === 0;
 }
 
 export const DATABASE_FILE = "submissions.sqlite";
@@ -82,10 +144,6 @@ function selectColumns(reading: Reading): string {
     "s.id, r.received_at AS receivedAt, r.batch_id AS batchId, r.kind, s.position, s.form_id AS formId, " +
     `${form} AS form, ${meta} AS meta FROM submissions s JOIN requests r ON r.id = s.request_id`
   );
-}
-
-function isLockError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
 export interface SqliteOptions {
@@ -119,20 +177,92 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ),
   };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
+  const one = {
+    raw: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("raw")} WHERE s.id = ?`),
+    plain: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("plain")} WHERE s.id = ?`),
+  };
+  const requestOf = db.prepare<[number], { requestId: number }>(
+    "SELECT request_id AS requestId FROM submissions WHERE id = ?",
+  );
+  const dropForm = db.prepare<[number]>("DELETE FROM submissions WHERE id = ?");
+  const dropIfEmpty = db.prepare<[number, number]>(
+    "DELETE FROM requests WHERE id = ? AND NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = ?)",
+  );
+  const dropOlderForms = db.prepare<[string]>(
+    "DELETE FROM submissions WHERE request_id IN (SELECT id FROM requests WHERE received_at < ?)",
+  );
+  const dropOlderRequests = db.prepare<[string]>("DELETE FROM requests WHERE received_at < ?");
+  const probe = db.prepare("SELECT 1 FROM submissions LIMIT 1");
+  const removeOne = db.transaction((id: number): boolean => {
+    const row = requestOf.get(id);
+    if (row === undefined) return false;
+    dropForm.run(id);
+    dropIfEmpty.run(row.requestId, row.requestId);
+    return true;
+  });
+  const removeOlder = db.transaction((before: string): number => {
+    const removed = dropOlderForms.run(before).changes;
+    dropOlderRequests.run(before);
+    return removed;
+  });
+
+  /** The forms that match, newest first, older than the cursor. */
+  function matching(query: ListQuery): StoredSubmission[] {
+    const { sql, params } = sqliteConditions(query.filter);
+    const statement = db.prepare<(string | number)[], StoredSubmission>(
+      `SELECT ${selectColumns(query.reading)} WHERE ${[...sql, "s.id < ?"].join(" AND ")} ` +
+        "ORDER BY s.id DESC LIMIT ? OFFSET ?",
+    );
+    return statement.all(...params, query.before ?? Number.MAX_SAFE_INTEGER, query.limit, query.offset ?? 0);
+  }
+
   const writes = writesTo(file, options);
 
   return {
     insertRequest: writes.insert,
-    async list({ limit, before, offset, reading }) {
+    async list(query) {
+      if (!isEmpty(query.filter)) return matching(query);
+      const { limit, before, offset, reading } = query;
       return pages[reading].all(before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0);
+    },
+    async countMatching(filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const where = sql.length === 0 ? "" : ` WHERE ${sql.join(" AND ")}`;
+      return (
+        db
+          .prepare<string[], { n: number }>(
+            `SELECT count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where}`,
+          )
+          .get(...params)?.n ?? 0
+      );
+    },
+    async get(id, reading) {
+      return one[reading].get(id);
+    },
+    // Immediate, as the writes: the writer thread's connection may commit between a read and a write.
+    async remove(id) {
+      return removeOne.immediate(id);
+    },
+    async removeBefore(receivedBefore) {
+      return removeOlder.immediate(receivedBefore);
+    },
+    async ping() {
+      probe.get();
     },
     async count() {
       return total.get()?.n ?? 0;
     },
-    async *each(reading) {
+    async *each(reading, filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const next =
+        sql.length === 0
+          ? after[reading]
+          : db.prepare<(string | number)[], StoredSubmission>(
+              `SELECT ${selectColumns(reading)} WHERE ${[...sql, "s.id > ?"].join(" AND ")} ORDER BY s.id LIMIT ?`,
+            );
       let last = 0;
       for (;;) {
-        const rows = after[reading].all(last, EACH_PAGE);
+        const rows = next.all(...params, last, EACH_PAGE);
         yield* rows;
         const tail = rows.at(-1);
         if (tail === undefined || rows.length < EACH_PAGE) return;
@@ -146,168 +276,10 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   };
 }
 
-function connect(file: string, options: SqliteOptions): Database.Database {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // An answer of 200 promises the forms are on disk; the group commit spreads the cost of the sync.
-  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
-  return db;
-}
-
-// ---- the writes, on a thread of their own --------------------------------------------------------------
-// A commit waits for the disk, and better-sqlite3 waits on the thread that calls it. So the forms are
-// written by a worker thread, one for the process, with a connection of its own to each file: the
-// requests keep being read and answered while a commit is on its way to the disk, and the requests that
-// arrive meanwhile go into the next commit together.
-
-type Verdict = { ok: true; outcome: Outcome } | { ok: false; message: string; code?: string };
-
-/** The grouped write of one connection: one transaction for all, and each request's own verdict. */
-function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
-  const addRequest = db.prepare<[string, string, Kind, string, string]>(
-    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
-  );
-  const known = db.prepare<[string], number>("SELECT 1 FROM submissions WHERE form_id = ?").pluck();
-  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
-    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
-      "ON CONFLICT (form_id) DO NOTHING",
-  );
-
-  // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
-  // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
-  // request afterwards would have the foreign key look through every stored form.
-  function insertOne(request: NewRequest): Outcome {
-    const { meta, forms } = request;
-    if (forms.every(({ formId }) => formId !== undefined && known.get(formId) !== undefined)) {
-      return { stored: 0, duplicates: forms.length };
-    }
-    const requestId = addRequest.run(
-      request.receivedAt,
-      request.batchId,
-      request.kind,
-      meta.raw,
-      meta.plain,
-    ).lastInsertRowid;
-    let stored = 0;
-    for (const [position, { formId, form }] of request.forms.entries()) {
-      const plain = form.plain === form.raw ? null : form.plain;
-      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
-    }
-    return { stored, duplicates: request.forms.length - stored };
-  }
-  const insertAlone = db.transaction(insertOne);
-  // The outcomes count only once the transaction has committed; a rollback voids them all.
-  const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
-
-  return (requests) => {
-    try {
-      return insertAll(requests).map((outcome) => ({ ok: true, outcome }));
-    } catch (error) {
-      // A locked file fails them all alike (and retrying would wait out the lock again for each).
-      if (requests.length === 1 || isLockError(error)) return requests.map(() => failed(error));
-      // Otherwise one refused request must not fail the ones it happened to be grouped with.
-      return requests.map((request) => {
-        try {
-          return { ok: true, outcome: insertAlone(request) };
-        } catch (own) {
-          return failed(own);
-        }
-      });
-    }
-  };
-}
-
-function failed(error: unknown): Verdict {
-  if (error instanceof Database.SqliteError) return { ok: false, message: error.message, code: error.code };
-  return { ok: false, message: error instanceof Error ? error.message : String(error) };
-}
-
-interface Queued {
-  id: number;
-  request: NewRequest;
-}
-
-type ToWriter =
-  | { kind: "open"; store: number; file: string; options: SqliteOptions }
-  | { kind: "write"; store: number; queued: Queued[] }
-  | { kind: "close"; store: number };
-
-type FromWriter =
-  { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
+// ---- the writer thread, seen from here (its own side is `sqlite-writer.ts`) ----------------------------
 
 /** Told on the main thread's side when a writer thread has stopped. */
 type Stopped = { kind: "stopped"; store: number; thread: Worker; error: Error };
-
-const WRITER = "lumefa-sqlite-writer";
-const CHECKPOINT_PAGES = 100;
-
-/**
- * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
- * more stores about the same number of forms a second (some 10,000; the disk's bandwidth is the bound),
- * and each doubling doubles the wait, so a larger group would only keep its first requests waiting.
- */
-const GROUP_LIMIT = 32;
-
-/** The writer thread's side: one connection per store, and a commit per turn of its loop. */
-function runWriter(port: MessagePort): void {
-  interface Open {
-    file: string;
-    options: SqliteOptions;
-    /** Undefined until a write opens the connection (a file that cannot be opened fails that write). */
-    write?: ReturnType<typeof groupWriter>;
-    db?: Database.Database;
-    queue: Queued[];
-  }
-  const stores = new Map<number, Open>();
-
-  function writerOf(s: Open): ReturnType<typeof groupWriter> {
-    if (s.write !== undefined) return s.write;
-    const db = connect(s.file, s.options);
-    // The commit that passes this many pages of log copies them into the file and waits for its sync.
-    // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
-    // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
-    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-    s.db = db;
-    s.write = groupWriter(db);
-    return s.write;
-  }
-
-  /** Commits the next group of one store's queue and sends back the verdicts. */
-  function commitNext(store: number, s: Open): void {
-    const queued = s.queue.splice(0, GROUP_LIMIT);
-    let verdicts: Verdict[];
-    try {
-      verdicts = writerOf(s)(queued.map((q) => q.request));
-    } catch (error) {
-      verdicts = queued.map(() => failed(error));
-    }
-    const ids = queued.map((q) => q.id);
-    port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
-  }
-  port.on("message", (m: ToWriter) => {
-    if (m.kind === "open") {
-      stores.set(m.store, { file: m.file, options: m.options, queue: [] });
-    } else if (m.kind === "write") {
-      // A store sends its next group only once this one is answered, so there is nothing to wait for.
-      const s = stores.get(m.store);
-      if (s === undefined) return;
-      s.queue.push(...m.queued);
-      while (s.queue.length > 0) commitNext(m.store, s);
-    } else {
-      const s = stores.get(m.store);
-      // Whatever was sent before the close is written before it.
-      while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
-      s?.db?.close();
-      stores.delete(m.store);
-      port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
-    }
-  });
-}
-
-if (!isMainThread && parentPort !== null && (workerData as Record<string, unknown> | null)?.[WRITER]) {
-  runWriter(parentPort);
-}
 
 interface Waiting {
   done(outcome: Outcome): void;
@@ -329,9 +301,7 @@ const writer = {
   },
 
   start(): Worker {
-    // The thread reads this very module, which needs the TypeScript loader the process runs with.
-    const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
-    const thread = new Worker(code, { eval: true, workerData: { [WRITER]: true } });
+    const thread = writerThread();
     thread.unref();
     thread.on("message", (m: FromWriter) => this.stores.get(m.store)?.(m));
     let gone = false;
@@ -435,4 +405,17 @@ function writesTo(file: string, options: SqliteOptions) {
       return closing;
     },
   };
+}
+
+/**
+ * Starts the writer thread from its module beside this one: compiled, the server's build holds it as
+ * sqlite-writer.js; run from the sources (tests, development), it needs the TypeScript loader.
+ */
+function writerThread(): Worker {
+  const here = import.meta.url;
+  const workerData = { [WRITER]: true };
+  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite-writer.js", here), { workerData });
+  const entry = JSON.stringify(new URL("./sqlite-writer.ts", here).href);
+  const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${entry}); });`;
+  return new Worker(code, { eval: true, workerData });
 }

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { formFields, PAGE_META, singleBody } from "../../server/fixture";
 import { DATABASE_FILE } from "../../server/store";
+import { newFormId } from "../../src/formstate/formid";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
 import { runLoad } from "./load";
@@ -31,6 +32,8 @@ interface Variant {
   name: string;
   root: string;
   synchronous?: "FULL" | "NORMAL";
+  /** Random v4 ids instead of the page's time-ordered ones, to show what the order saves the index. */
+  randomIds?: boolean;
 }
 
 interface ChildSetup {
@@ -72,7 +75,7 @@ function startChild(setup: ChildSetup): Promise<{ child: ChildProcess; port: num
   });
 }
 
-function send(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
+export function send(agent: Agent, port: number, body: string): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = request(
       {
@@ -116,7 +119,7 @@ async function submitMany(agent: Agent, port: number, bodies: readonly string[])
   return latencies;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
@@ -126,10 +129,10 @@ function median(values: readonly number[]): number {
 }
 
 /** Each body as the page sends it now: the form id last. */
-function bodiesWithIds(n: number, offset: number): string[] {
+function bodiesWithIds(n: number, offset: number, makeId: () => string = newFormId): string[] {
   return Array.from(
     { length: n },
-    (_, i) => `${singleBody(offset + i).slice(0, -1)},"xl_form_id":"${randomUUID()}"}`,
+    (_, i) => `${singleBody(offset + i).slice(0, -1)},"xl_form_id":"${makeId()}"}`,
   );
 }
 
@@ -149,8 +152,9 @@ async function round(variant: Variant): Promise<{ rate: number; p99: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   let result: { rate: number; p99: number };
   try {
-    await submitMany(agent, port, bodiesWithIds(WARM_UP, 0));
-    const bodies = bodiesWithIds(REQUESTS, WARM_UP);
+    const makeId = variant.randomIds ? randomUUID : newFormId;
+    await submitMany(agent, port, bodiesWithIds(WARM_UP, 0, makeId));
+    const bodies = bodiesWithIds(REQUESTS, WARM_UP, makeId);
     const start = performance.now();
     const latencies = await submitMany(agent, port, bodies);
     const seconds = (performance.now() - start) / 1000;
@@ -171,7 +175,8 @@ async function throughput(before: readonly string[]): Promise<void> {
   const variants: Variant[] = [
     ...before.map((root) => ({ name: `before: ${root}`, root })),
     { name: "now, synchronous = NORMAL", root: here, synchronous: "NORMAL" },
-    { name: "now (synchronous = FULL)", root: here },
+    { name: "now, random v4 ids", root: here, randomIds: true },
+    { name: "now (synchronous = FULL, time-ordered ids)", root: here },
   ];
   const results = new Map<string, { rate: number; p99: number }[]>(variants.map((v) => [v.name, []]));
   for (let r = 0; r < ROUNDS; r++) {

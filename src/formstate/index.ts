@@ -8,6 +8,7 @@ export {
   type StoreHost,
 } from "./devicestore";
 export { percentEncode, replaceSpecialCharAndEncode } from "./encoding";
+export { FORM_ID_FIELD, formIdOf, type IdSource, isFormId, newFormId, withFormId } from "./formid";
 export {
   checkIfBrowserSupportStorageSystem,
   checkIfFileURI,
@@ -16,6 +17,21 @@ export {
   type StorageHost,
   utils,
 } from "./meta";
+export { formValueFrom, plainRecord, recordFrom } from "./plain";
+export {
+  countQueued,
+  isQueuedKey,
+  nextQueueKey,
+  pushQueued,
+  QUEUE_KEY_PREFIX,
+  type QueuedRead,
+  queuedKeys,
+  queueLockName,
+  queueOrder,
+  readQueued,
+  removeQueued,
+  sendingOrder,
+} from "./queue";
 export {
   type DeviceStore,
   type FormRecord,
@@ -29,7 +45,8 @@ export {
   browserStorageAllowed,
   databaseName,
   type FormStateEnv,
-  queryStringNames,
+  type FormStateNames,
+  type Recalc,
   type SubmissionWiring,
   startFormState,
 } from "./start";
@@ -42,8 +59,6 @@ export {
   NOT_READ_MESSAGE,
   NOT_REMOVED_MESSAGE,
   NOT_SAVED_MESSAGE,
-  nextQueueKey,
-  QUEUE_KEY_PREFIX,
   type StoreOutcome,
   TOO_LARGE_MESSAGE,
   type UpdateKind,

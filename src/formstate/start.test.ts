@@ -5,11 +5,14 @@ import type { DeviceStore, FormRecord } from "./record";
 import {
   browserStorageAllowed,
   databaseName,
-  queryStringNames,
+  type FormStateEnv,
+  type FormStateNames,
+  type Recalc,
+  STORE_NOTICE_ID,
   type SubmissionWiring,
   startFormState,
 } from "./start";
-import { FormStorageClass, TOO_LARGE_MESSAGE } from "./storage";
+import { FormStorageClass, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "./storage";
 
 const YEAR = "TIRV_1_1_1";
 const FIRST = "TIRV_1_3_2";
@@ -27,7 +30,6 @@ function page(storageSetting?: string): void {
         <tr class="_css3"><td><input type="text" id="${FIRST}" name="${FIRST}" value="-" readonly></td></tr>
         <tr class="_css5"><td><input type="text" id="note" name="note" value=""></td></tr>
       </table>
-      <dialog id="offlineformstore_conformation_modal"></dialog>
     </form>
     <span id="saved_forms_count">?</span>`;
 }
@@ -72,8 +74,51 @@ function recalc(_ctl: string): void {
 }
 const plain = vi.fn(recalc);
 
+/** The page-wide names as a page keeps them: the recalculation entry is looked up at each call. */
+interface TestNames extends FormStateNames {
+  entry: Recalc;
+  keepsForms?: boolean;
+  storage?: FormStorageClass;
+}
+
+let names: TestNames;
+let onSaveRefused: ReturnType<typeof vi.fn<(message: string) => void>>;
+
+function testNames(): TestNames {
+  return {
+    entry: plain,
+    autosaving: false,
+    setKeepsForms(allowed) {
+      this.keepsForms = allowed;
+    },
+    recalc(ctl) {
+      this.entry(ctl);
+    },
+    replaceRecalc(wrap) {
+      const replaced = this.entry;
+      this.entry = wrap((ctl) => replaced(ctl));
+    },
+    setFormStorage(storage) {
+      this.storage = storage;
+    },
+  };
+}
+
+function env(store: DeviceStore, more: Partial<FormStateEnv> = {}): FormStateEnv {
+  return {
+    doc: document,
+    host: window,
+    names,
+    appName: "lumefaApp",
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    onSaveRefused,
+    openStore: () => store,
+    ...more,
+  };
+}
+
 function start(store: DeviceStore, wiring?: SubmissionWiring) {
-  startFormState({ win: window, doc: document, openStore: () => store, ...(wiring ? { wiring } : {}) });
+  startFormState(env(store, wiring ? { wiring } : {}));
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -82,9 +127,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   page();
   plain.mockReset().mockImplementation(recalc);
-  window.recalc_onclick = plain;
-  window.vemo = { APPNAME: "lumefaApp" } as Vemo;
-  history.replaceState(null, "", "/");
+  names = testNames();
+  onSaveRefused = vi.fn();
 });
 
 afterEach(() => {
@@ -107,20 +151,21 @@ describe("page start", () => {
       wireQueue: () => log.push("queue"),
     };
     plain.mockImplementation((ctl) => log.push(`recalc "${ctl}"`));
-    startFormState({
-      win: window,
-      doc: document,
-      wiring,
-      openStore: (name) => {
-        log.push(`store ${name}`);
-        return store;
-      },
-    });
+    const storage = startFormState(
+      env(store, {
+        wiring,
+        openStore: (name) => {
+          log.push(`store ${name}`);
+          return store;
+        },
+      }),
+    );
     log.push("returned");
     await flush();
     expect(log).toEqual(["source", "dialogs formc", "store lumefaapp", "queue", "returned", 'recalc ""']);
     expect(count()).toBe("0");
-    expect(window.vemo.Global?.formStorage?.store).toBe(store);
+    expect(names.storage?.store).toBe(store);
+    expect(storage).toBe(names.storage);
     first().value = "01/10/2016";
     expect(capture?.().get(FIRST)).toBe("01%5C%2F10%5C%2F2016");
   });
@@ -128,16 +173,16 @@ describe("page start", () => {
   it("stops after the storage setting where the host cannot keep a store", async () => {
     const wiring = { installFormDataSource: vi.fn(), appendDialogs: vi.fn(), wireQueue: vi.fn() };
     const openStore = vi.fn(() => memoryStore());
-    const oldHost = Object.create(window, {
-      navigator: { value: { userAgent: "Mozilla/4.0 (compatible; MSIE 8.0; .NET CLR 2.0)" } },
-      location: { value: { protocol: "file:", search: "" } },
-    }) as Window;
-    startFormState({ win: oldHost, doc: document, wiring, openStore });
+    const oldHost = {
+      navigator: { userAgent: "Mozilla/4.0 (compatible; MSIE 8.0; .NET CLR 2.0)" },
+      location: { protocol: "file:" },
+    };
+    expect(startFormState(env(memoryStore(), { host: oldHost, wiring, openStore }))).toBeUndefined();
     await flush();
-    expect(oldHost.vemo_bs).toBe(true);
+    expect(names.keepsForms).toBe(true);
     expect(openStore).not.toHaveBeenCalled();
     expect(Object.values(wiring).some((fn) => fn.mock.calls.length > 0)).toBe(false);
-    expect(oldHost.recalc_onclick).toBe(plain);
+    expect(names.entry).toBe(plain);
     expect(plain).not.toHaveBeenCalled();
     expect(count()).toBe("?");
   });
@@ -155,11 +200,10 @@ describe("page start", () => {
   });
 
   it.each([
-    { vemo: { APPNAME: "lumefaApp" }, want: "lumefaapp" },
-    { vemo: { APPNAME: "" }, want: "wookbook1" },
-    { vemo: {}, want: "wookbook1" },
-    { vemo: undefined, want: "wookbook1" },
-  ])("names the store $want for $vemo", ({ vemo, want }) => expect(databaseName(vemo)).toBe(want));
+    { app: "lumefaApp", want: "lumefaapp" },
+    { app: "", want: "wookbook1" },
+    { app: undefined, want: "wookbook1" },
+  ])("names the store $want for the app name $app", ({ app, want }) => expect(databaseName(app)).toBe(want));
 
   it("restores a stored form once, recalculates with the empty text and writes nothing back", async () => {
     const saved: FormRecord = new Map([
@@ -187,51 +231,29 @@ describe("page start", () => {
     page("false");
     const { store, writes } = spyStore([["this_form_", new Map([[YEAR, "1450"]])]]);
     start(store);
-    expect(window.vemo_bs).toBe(false);
-    expect(window.recalc_onclick).toBe(plain);
+    expect(names.keepsForms).toBe(false);
+    expect(names.entry).toBe(plain);
     await flush();
     expect(year().value).toBe("1450");
     expect(plain.mock.calls).toEqual([[""]]);
     expect(count()).toBe("0");
     year().value = "1445";
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toEqual([]);
   });
 
   it("leaves the fields that the query string names to the prefill", async () => {
-    history.replaceState(null, "", `/?${YEAR}=1445&other=1`);
     const saved: FormRecord = new Map([
       [YEAR, "1440"],
       ["note", "restored"],
     ]);
-    start(spyStore([["this_form_", saved]]).store);
+    startFormState(env(spyStore([["this_form_", saved]]).store, { prefilled: new Set([YEAR, "other"]) }));
     // The prefill of the end of loading may come before the restore has finished.
     year().value = "1445";
     await flush();
     expect(year().value).toBe("1445");
     expect(note().value).toBe("restored");
-  });
-
-  it("restores a field that the query string names without a value, since the prefill leaves it alone", async () => {
-    history.replaceState(null, "", `/?${YEAR}&note=`);
-    const saved: FormRecord = new Map([
-      [YEAR, "1440"],
-      ["note", "restored"],
-    ]);
-    start(spyStore([["this_form_", saved]]).store);
-    await flush();
-    expect(year().value).toBe("1440");
-    expect(note().value).toBe("");
-  });
-
-  it.each([
-    { search: "", want: [] },
-    { search: "?", want: [] },
-    { search: "?TIRV_1_1_1=1445", want: ["TIRV_1_1_1"] },
-    { search: "?a=1=2&b&=x&%41b%u0043=3", want: ["a", "AbC"] },
-  ])("the query string $search names $want", ({ search, want }) => {
-    expect([...queryStringNames(search)]).toEqual(want);
   });
 });
 
@@ -242,7 +264,7 @@ describe("autosave", () => {
     await flush();
     plain.mockClear();
     year().value = "1445";
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     expect(plain.mock.calls).toEqual([[YEAR]]);
     expect(first().value).toBe("dates of 1445");
     await vi.advanceTimersByTimeAsync(999);
@@ -255,7 +277,7 @@ describe("autosave", () => {
     expect(writes[0]?.[1].get("xl_spreadsheet")).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toHaveLength(1);
-    expect(window.autosaveing).toBe(false);
+    expect(names.autosaving).toBe(false);
   });
 
   it("saves two changes 200 ms apart once, holding the second", async () => {
@@ -263,10 +285,10 @@ describe("autosave", () => {
     start(store);
     await flush();
     year().value = "1440";
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(200);
     year().value = "1450";
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes.map(([, r]) => r.get(YEAR))).toEqual(["1450"]);
     expect(plain.mock.calls.filter(([ctl]) => ctl === YEAR)).toHaveLength(2);
@@ -276,7 +298,7 @@ describe("autosave", () => {
     const { store, writes } = spyStore();
     start(store);
     await flush();
-    window.recalc_onclick("");
+    names.recalc("");
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toEqual([]);
     expect(plain).toHaveBeenLastCalledWith("");
@@ -287,20 +309,22 @@ describe("autosave", () => {
     start(spy.store);
     await flush();
     const release = spy.hold();
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spy.writes).toHaveLength(1);
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     release();
     await vi.advanceTimersByTimeAsync(5000);
     expect(spy.writes).toHaveLength(1);
     year().value = "1458";
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spy.writes.map(([, r]) => r.get(YEAR))).toEqual(["1438", "1458"]);
   });
 
-  it("ends the autosave after a failed write, so the next change is saved", async () => {
+  it("after failed writes says so once in the page, without an alert, until a save succeeds", async () => {
+    const alert = vi.fn();
+    window.alert = alert;
     let refuse = true;
     const inner = memoryStore();
     const set = vi.fn((key: string, record: FormRecord) =>
@@ -308,36 +332,43 @@ describe("autosave", () => {
     );
     start({ ...inner, set });
     await flush();
-    window.recalc_onclick(YEAR);
-    await vi.advanceTimersByTimeAsync(1000);
+    const notices = () => [...document.querySelectorAll(`#${STORE_NOTICE_ID}`)];
+    expect(notices()).toEqual([]);
+
+    for (const year of ["1440", "1441"]) {
+      names.recalc(YEAR);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(
+        notices().map((n) => [n.textContent, n.getAttribute("role")]),
+        year,
+      ).toEqual([[NOT_SAVED_MESSAGE, "status"]]);
+    }
+    expect(document.getElementById("formc")?.firstElementChild?.id).toBe(STORE_NOTICE_ID);
+    expect(alert).not.toHaveBeenCalled();
+
+    // The autosave ended with each failure, so the next change is saved, and the notice goes.
     refuse = false;
-    window.recalc_onclick(YEAR);
+    names.recalc(YEAR);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(set).toHaveBeenCalledTimes(2);
+    expect(set).toHaveBeenCalledTimes(3);
     expect(await inner.get("this_form_")).toBeDefined();
+    expect(notices()).toEqual([]);
   });
 });
 
 describe("after an offline save", () => {
-  it("closes the save dialog and shows the count, or the message in an alert on an error", async () => {
-    const alert = vi.fn();
-    window.alert = alert;
+  it("shows the count, and hands on the store's message only when it refused", async () => {
     start(spyStore().store);
     await flush();
-    const dialog = document.getElementById("offlineformstore_conformation_modal") as HTMLDialogElement;
-    const storage = window.vemo.Global?.formStorage;
+    const storage = names.storage;
 
-    dialog.setAttribute("open", "");
     storage?.saveFormAsOfflineSubmitInStorage(new Map([[YEAR, "1445"]]));
     await flush();
-    expect(dialog.open).toBe(false);
     expect(count()).toBe("1");
-    expect(alert).not.toHaveBeenCalled();
+    expect(onSaveRefused).not.toHaveBeenCalled();
 
-    dialog.setAttribute("open", "");
     storage?.saveFormAsOfflineSubmitInStorage(new Map([["big", "x".repeat(900_000)]]));
-    expect(dialog.open).toBe(false);
-    expect(alert).toHaveBeenCalledExactlyOnceWith(TOO_LARGE_MESSAGE);
+    expect(onSaveRefused).toHaveBeenCalledExactlyOnceWith(TOO_LARGE_MESSAGE);
     expect(count()).toBe("1");
   });
 });

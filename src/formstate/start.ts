@@ -1,25 +1,27 @@
 // The page-start step of the form state: storage setting, submission wiring, store, autosave, restore, count.
-import { queryPairs } from "../page/query";
-import { type FormBinder, formBinder, type Redraw } from "./binder";
+// It takes the page-wide names it sets and reads as an argument; the page's script decides where they live.
+import { formBinder, type Redraw } from "./binder";
 import { captureFormData } from "./capture";
-import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type utils } from "./meta";
+import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type StorageHost } from "./meta";
+import { recordFrom } from "./plain";
 import type { DeviceStore, FormRecord } from "./record";
-import { FormStorageClass } from "./storage";
+import { FormStorageClass, NOT_SAVED_MESSAGE } from "./storage";
 
-declare global {
-  interface Vemo {
-    Global?: { formStorage?: FormStorageClass };
-    utils?: typeof utils;
-    formBinder?: FormBinder;
-  }
-  interface Window {
-    vemo: Vemo;
-    /** Whether the page keeps the form on the device: turns the autosave and the save-offline dialog on. */
-    vemo_bs?: boolean;
-    /** An autosave is pending or being written. */
-    autosaveing?: boolean;
-    recalc_onclick(ctl: string): void;
-  }
+/** A recalculation entry: `ctl` names the field whose change caused the cycle, or is empty. */
+export type Recalc = (ctl: string) => void;
+
+/** The page-wide names the form state sets and reads, each reached at the time of its use. */
+export interface FormStateNames {
+  /** Sets `vemo_bs`: whether the page keeps the form on the device. */
+  setKeepsForms(allowed: boolean): void;
+  /** `autosaveing`: an autosave is pending or being written. */
+  autosaving: boolean;
+  /** Calls the current `recalc_onclick`, whatever entry is in place by then. */
+  recalc: Recalc;
+  /** Puts `wrap(replaced)` in the place of `recalc_onclick`, where `replaced` calls the entry it replaces. */
+  replaceRecalc(wrap: (replaced: Recalc) => Recalc): void;
+  /** Sets `formStorage` of `Global` of `vemo`. */
+  setFormStorage(storage: FormStorageClass): void;
 }
 
 /** Where the submission side plugs into the page-start step. */
@@ -30,8 +32,17 @@ export interface SubmissionWiring {
 }
 
 export interface FormStateEnv {
-  win: Window;
   doc: Document;
+  /** What the storage-support test reads of the page host. */
+  host: StorageHost;
+  names: FormStateNames;
+  /** `APPNAME` of `vemo`, which names the store. */
+  appName?: string;
+  /** The field names that the page address's query string sets; the prefill, not the restore, fills them. */
+  prefilled?: ReadonlySet<string>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  /** The store refused an offline save: `message` says why. */
+  onSaveRefused?(message: string): void;
   wiring?: SubmissionWiring;
   redraw?: Redraw;
   openStore?: (name: string) => DeviceStore;
@@ -40,7 +51,7 @@ export interface FormStateEnv {
 export const AUTOSAVE_DELAY_MS = 1000;
 export const FALLBACK_DB_NAME = "wookbook1";
 const COUNT_ID = "saved_forms_count";
-const SAVE_DIALOG_ID = "offlineformstore_conformation_modal";
+export const STORE_NOTICE_ID = "store_notice";
 
 /** The body's `browserstorage` attribute, when set, turns storage on only as "true". */
 export function browserStorageAllowed(doc: Document): boolean {
@@ -49,21 +60,8 @@ export function browserStorageAllowed(doc: Document): boolean {
 }
 
 /** The store's name: the app name in lower case. */
-export function databaseName(vemo: { APPNAME?: string } | undefined): string {
-  const app = vemo?.APPNAME;
-  return app ? app.toLowerCase() : FALLBACK_DB_NAME;
-}
-
-/**
- * The field names that a query string sets, decoded as the prefill decodes them. A pair without "=" sets
- * nothing, so it leaves its field to the restore. queryStringNames("?a=1&b") has a only.
- */
-export function queryStringNames(search: string): Set<string> {
-  const names = new Set<string>();
-  for (const [key, value] of queryPairs(search)) {
-    if (key !== "" && value !== undefined) names.add(key);
-  }
-  return names;
+export function databaseName(appName: string | undefined): string {
+  return appName ? appName.toLowerCase() : FALLBACK_DB_NAME;
 }
 
 function showCount(doc: Document, count: number): void {
@@ -71,74 +69,95 @@ function showCount(doc: Document, count: number): void {
   if (slot) slot.textContent = String(count);
 }
 
-function closeSaveDialog(doc: Document): void {
-  const el = doc.getElementById(SAVE_DIALOG_ID);
-  if (el?.tagName !== "DIALOG") return;
-  const dialog = el as HTMLDialogElement;
-  if (!dialog.open) return;
-  if (typeof dialog.close === "function") dialog.close();
-  else dialog.removeAttribute("open");
-}
-
 function formOf(doc: Document): HTMLFormElement | null {
   const form = doc.getElementById("formc") ?? doc.querySelector('form[name="formc"]');
   return form?.tagName === "FORM" ? (form as HTMLFormElement) : null;
 }
 
+/**
+ * Says in the page, without blocking, that the form is not being kept on the device; shown once however
+ * often the store refuses, and taken away when a later save succeeds.
+ */
+function showStoreNotice(doc: Document, failed: boolean): void {
+  const shown = doc.getElementById(STORE_NOTICE_ID);
+  if (!failed) {
+    shown?.remove();
+    return;
+  }
+  if (shown) return;
+  const notice = doc.createElement("p");
+  notice.id = STORE_NOTICE_ID;
+  notice.className = "store-notice";
+  notice.setAttribute("role", "status");
+  notice.textContent = NOT_SAVED_MESSAGE;
+  const form = formOf(doc);
+  if (form) form.prepend(notice);
+  else doc.body?.prepend(notice);
+}
+
 /** Saves the form 1000 ms after a call that names a field; the calls in between only recalculate. */
-function installAutosave(win: Window, doc: Document, storage: FormStorageClass): void {
-  const replaced: ((ctl: string) => void) | undefined = win.recalc_onclick;
-  win.autosaveing = false;
-  win.recalc_onclick = (ctl: string) => {
-    replaced?.call(win, ctl);
-    if (typeof ctl !== "string" || ctl === "" || win.autosaveing) return;
-    win.autosaveing = true;
-    win.setTimeout(() => {
+function installAutosave(env: FormStateEnv, storage: FormStorageClass): void {
+  const { doc, names } = env;
+  names.autosaving = false;
+  names.replaceRecalc((replaced) => (ctl: string) => {
+    replaced(ctl);
+    if (typeof ctl !== "string" || ctl === "" || names.autosaving) return;
+    names.autosaving = true;
+    env.setTimeout(() => {
       let record: FormRecord;
       try {
         // Read at the end of the delay, so a burst of changes is saved once, as it ended.
         record = captureFormData(false, doc);
       } catch {
-        win.autosaveing = false;
+        names.autosaving = false;
         return;
       }
-      storage.storeThisForm(record, () => {
-        win.autosaveing = false;
+      storage.storeThisForm(record, (error) => {
+        names.autosaving = false;
+        showStoreNotice(doc, error !== undefined);
       });
     }, AUTOSAVE_DELAY_MS);
-  };
+  });
+}
+
+// The page-wide captures give a host plain objects, which it may hand straight to the store; inside, and
+// on the device, a record stays a Map.
+function takePlainRecords(storage: FormStorageClass): void {
+  const storeThisForm = storage.storeThisForm.bind(storage);
+  const saveOffline = storage.saveFormAsOfflineSubmitInStorage.bind(storage);
+  storage.storeThisForm = (record, completion) => storeThisForm(recordFrom(record), completion);
+  storage.saveFormAsOfflineSubmitInStorage = (record) => saveOffline(recordFrom(record));
 }
 
 /**
  * The form-state start of the page: run it as the first document-ready handler, before the page's own start.
- * The restore and the count finish later. A field that the page address's query string names is left to the
- * query-string prefill, which runs at the end of loading, before or after the restore has finished.
+ * The restore and the count finish later. A field that the query string names is left to the query-string
+ * prefill, which runs at the end of loading, before or after the restore has finished. Gives the store
+ * instance, or nothing where the host cannot keep one.
  */
-export function startFormState(env: FormStateEnv): void {
-  const { win, doc, wiring, redraw } = env;
-  win.vemo ??= {} as Vemo;
-  win.vemo_bs = browserStorageAllowed(doc);
-  if (!checkIfBrowserSupportStorageSystem(win)) return;
+export function startFormState(env: FormStateEnv): FormStorageClass | undefined {
+  const { doc, names, wiring, redraw } = env;
+  const keepsForms = browserStorageAllowed(doc);
+  names.setKeepsForms(keepsForms);
+  if (!checkIfBrowserSupportStorageSystem(env.host)) return undefined;
 
   wiring?.installFormDataSource(() => captureFormData(true, doc));
   const form = formOf(doc);
   if (form) wiring?.appendDialogs(form);
 
-  const byQuery = queryStringNames(win.location.search);
+  const prefilled = env.prefilled ?? new Set<string>();
   const namedByQuery = (name: string): boolean => {
-    if (byQuery.has(name)) return true;
+    if (prefilled.has(name)) return true;
     const field = doc.getElementById(name) as HTMLInputElement | null;
-    return typeof field?.name === "string" && byQuery.has(field.name);
+    return typeof field?.name === "string" && prefilled.has(field.name);
   };
 
-  const vemo = win.vemo;
-  vemo.Global ??= {};
   const storage = FormStorageClass.getInstance({
-    dbName: databaseName(vemo),
+    dbName: databaseName(env.appName),
     offlineStoreUpdate: (count) => showCount(doc, count),
+    // A saved form leaves the dialog to its own timer, so that "Saved" can be seen and announced.
     callback_AfterOfflineStore: (status, message) => {
-      closeSaveDialog(doc);
-      if (status === "error") win.alert(message ?? "");
+      if (status === "error") env.onSaveRefused?.(message ?? "");
     },
     ...(env.openStore ? { openStore: env.openStore } : {}),
     pageMeta: () => getJsonPageMeta(doc),
@@ -146,14 +165,16 @@ export function startFormState(env: FormStateEnv): void {
       if (!namedByQuery(name)) formBinder.bind(name, value, doc, redraw);
     },
   });
-  vemo.Global.formStorage = storage;
+  takePlainRecords(storage);
+  names.setFormStorage(storage);
 
-  if (win.vemo_bs) installAutosave(win, doc, storage);
+  if (keepsForms) installAutosave(env, storage);
   // Looked up when the restore ends, so the restored form is recalculated by whatever entry is in place.
-  storage.restoreThisFormDataFromStorage(() => win.recalc_onclick(""));
+  storage.restoreThisFormDataFromStorage(() => names.recalc(""));
   storage.asyncGetSavedFormsCount((count, error) => {
     if (!error) showCount(doc, count);
   });
 
   wiring?.wireQueue();
+  return storage;
 }

@@ -16,6 +16,9 @@ const backends: { backend: string; open: (name: string) => DeviceStore }[] = [
 
 const form = (year: string): FormRecord => new Map([["TIRV_1_1_1", year]]);
 const META = new Map([["xl_spreadsheet", "lumefaApp"]]);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** A record as the queue keeps it: its own members, then a new form id. */
+const queuedAs = (record: FormRecord) => new Map([...record, ["xl_form_id", expect.stringMatching(UUID)]]);
 
 afterEach(() => {
   FormStorageClass.forgetInstance();
@@ -76,7 +79,7 @@ describe.each(backends)("store operations over $backend", ({ open }) => {
     instance.saveFormAsOfflineSubmitInStorage(form("new"));
     await vi.waitFor(() => expect(outcomes).toEqual([["success", undefined]]));
     expect(updates).toEqual([[count, "save"]]);
-    expect(await store.get(key)).toEqual(form("new"));
+    expect(await store.get(key)).toEqual(queuedAs(form("new")));
     for (const n of held) expect(await store.get(`_submit_${n}`)).toEqual(form(`${n}`));
   });
 
@@ -90,7 +93,7 @@ describe.each(backends)("store operations over $backend", ({ open }) => {
     instance.saveFormAsOfflineSubmitInStorage(fill(exact));
     await vi.waitFor(() => expect(outcomes).toHaveLength(2));
     expect(outcomes[1]).toEqual(["success", undefined]);
-    expect(await store.get("_submit_1")).toEqual(fill(exact));
+    expect(await store.get("_submit_1")).toEqual(queuedAs(fill(exact)));
   });
 
   it("removes one of three and reports 2 with delete; removing all leaves the current form", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStore } from "./devicestore";
+import { nextQueueKey } from "./queue";
 import { type DeviceStore, type FormRecord, size } from "./record";
 import {
   FormStorageClass,
@@ -8,9 +9,12 @@ import {
   MAX_QUEUED_SIZE,
   NOT_READ_MESSAGE,
   NOT_SAVED_MESSAGE,
-  nextQueueKey,
   TOO_LARGE_MESSAGE,
 } from "./storage";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** A record as the queue keeps it: its own members, then a new form id. */
+const queuedAs = (record: FormRecord) => new Map([...record, ["xl_form_id", expect.stringMatching(UUID)]]);
 
 type Failing = Partial<Record<"get" | "set" | "remove" | "keys", (key?: string) => boolean>>;
 
@@ -137,7 +141,7 @@ describe("offline save", () => {
     instance.saveFormAsOfflineSubmitInStorage(record);
     await vi.waitFor(() => expect(outcomes).toEqual([["success", undefined]]));
     expect(updates).toEqual([[3, "save"]]);
-    expect(await store.get("_submit_3")).toEqual(record);
+    expect(await store.get("_submit_3")).toEqual(queuedAs(record));
   });
 
   it.each([
@@ -158,7 +162,7 @@ describe("offline save", () => {
     await vi.waitFor(() => expect(outcomes).toHaveLength(1));
     expect(updates).toEqual([[3, "save"]]);
     expect(await store.get("_submit_3")).toEqual(form("3"));
-    expect(await store.get("_submit_4")).toEqual(form("new"));
+    expect(await store.get("_submit_4")).toEqual(queuedAs(form("new")));
   });
 
   it("does not let two saves in a row take the same number", async () => {
@@ -207,6 +211,22 @@ describe("offline save", () => {
     instance.saveFormAsOfflineSubmitInStorage(form("1445"));
     await vi.waitFor(() => expect(outcomes).toEqual([["error", NOT_SAVED_MESSAGE]]));
     expect(updates).toEqual([]);
+  });
+
+  it.each([
+    { what: "a confirmed write", failing: {}, record: form("1445"), want: "success" },
+    { what: "a refused write", failing: { set: () => true }, record: form("1445"), want: "error" },
+    {
+      what: "a form too large",
+      failing: {},
+      record: new Map([["a", "x".repeat(MAX_QUEUED_SIZE)]]),
+      want: "error",
+    },
+  ])("tells its caller $want once the store has answered $what, after the callbacks", async (c) => {
+    const { instance, outcomes } = storage(storeWith([], c.failing));
+    const outcome = await instance.saveFormAsOfflineSubmitInStorage(c.record);
+    expect(outcome).toBe(c.want);
+    expect(outcomes.map(([status]) => status)).toEqual([c.want]);
   });
 
   it("goes on saving after a failed save", async () => {

@@ -2,10 +2,10 @@
 import { formBinder } from "./binder";
 import { openDeviceStore } from "./devicestore";
 import { getJsonPageMeta } from "./meta";
+import { countQueued, pushQueued, queuedKeys, removeQueued } from "./queue";
 import { type DeviceStore, type FormRecord, type FormValue, type PageMetaRecord, size } from "./record";
 
 export const CURRENT_FORM_KEY = "this_form_";
-export const QUEUE_KEY_PREFIX = "_submit_";
 export const DEFAULT_DB_NAME = "workbook";
 export const MAX_QUEUED_SIZE = 900_000;
 
@@ -40,24 +40,6 @@ export interface FormStorageOptions {
   bind?: (name: string, value: FormValue) => void;
 }
 
-function isQueued(key: string): boolean {
-  return key.startsWith("_");
-}
-
-function queueNumber(key: string): number | undefined {
-  const digits = key.slice(QUEUE_KEY_PREFIX.length);
-  return key.startsWith(QUEUE_KEY_PREFIX) && /^\d+$/.test(digits) ? Number(digits) : undefined;
-}
-
-/** The key of a new queued submission: number c + 1, or the one after the highest in use when that is taken. */
-export function nextQueueKey(keys: readonly string[]): string {
-  const queued = keys.filter(isQueued);
-  const wanted = `${QUEUE_KEY_PREFIX}${queued.length + 1}`;
-  if (!keys.includes(wanted)) return wanted;
-  const highest = Math.max(...queued.map((key) => queueNumber(key) ?? 0));
-  return `${QUEUE_KEY_PREFIX}${highest + 1}`;
-}
-
 function failure(message: string, cause: unknown): FormStoreError {
   return new FormStoreError(message, cause);
 }
@@ -78,6 +60,8 @@ export class FormStorageClass {
 
   /** The device store this instance configured. */
   readonly store: DeviceStore;
+  /** The database and store name. */
+  readonly name: string;
   readonly formStorageUpdateCallback?: (count: number, kind: string) => void;
   private readonly afterOfflineStore?: (status: StoreOutcome, message?: string) => void;
   private readonly pageMeta: () => PageMetaRecord;
@@ -87,15 +71,12 @@ export class FormStorageClass {
 
   constructor(options: FormStorageOptions = {}) {
     const name = options.dbName || DEFAULT_DB_NAME;
+    this.name = name;
     this.store = (options.openStore ?? openDeviceStore)(name);
     if (options.offlineStoreUpdate) this.formStorageUpdateCallback = options.offlineStoreUpdate;
     if (options.callback_AfterOfflineStore) this.afterOfflineStore = options.callback_AfterOfflineStore;
     this.pageMeta = options.pageMeta ?? (() => getJsonPageMeta());
     this.bindEntry = options.bind ?? ((n, v) => formBinder.bind(n, v));
-  }
-
-  private async queuedKeys(): Promise<string[]> {
-    return (await this.store.keys()).filter(isQueued);
   }
 
   /** Writes the current form; `completion` is called once the write has ended, with the error if it failed. */
@@ -106,29 +87,36 @@ export class FormStorageClass {
     );
   }
 
-  /** Queues the form as a submission to send later; the outcome goes to the after-store callback. */
-  saveFormAsOfflineSubmitInStorage(record: FormRecord): void {
+  /**
+   * Queues the form as a submission to send later; the outcome goes to the after-store callback. The
+   * promise tells the same outcome once the store has answered, for a caller that waits on it.
+   */
+  saveFormAsOfflineSubmitInStorage(record: FormRecord): Promise<StoreOutcome> {
     const total = size(this.pageMeta()) + size(record);
     if (total > MAX_QUEUED_SIZE) {
       this.afterOfflineStore?.("error", TOO_LARGE_MESSAGE);
-      return;
+      return Promise.resolve("error");
     }
+    const saved = this.saving.then(() => this.queue(record));
     // A callback that throws must not stall the saves queued behind this one.
-    this.saving = this.saving.then(() => this.queue(record)).catch(() => {});
+    this.saving = saved.then(
+      () => {},
+      () => {},
+    );
+    return saved;
   }
 
-  private async queue(record: FormRecord): Promise<void> {
+  private async queue(record: FormRecord): Promise<StoreOutcome> {
     let count: number;
     try {
-      const keys = await this.store.keys();
-      count = keys.filter(isQueued).length;
-      await this.store.set(nextQueueKey(keys), record);
+      count = await pushQueued(record, this.store);
     } catch {
       this.afterOfflineStore?.("error", NOT_SAVED_MESSAGE);
-      return;
+      return "error";
     }
-    this.formStorageUpdateCallback?.(count + 1, "save");
+    this.formStorageUpdateCallback?.(count, "save");
     this.afterOfflineStore?.("success");
+    return "success";
   }
 
   /** Binds the stored current form into the page; `completion` gets the empty text once, whatever happened. */
@@ -150,15 +138,15 @@ export class FormStorageClass {
 
   /** The number of queued submissions; on a failed listing 0 with the error to show. */
   asyncGetSavedFormsCount(completion: (count: number, error?: FormStoreError) => void): void {
-    this.queuedKeys().then(
-      (keys) => completion(keys.length),
+    countQueued(this.store).then(
+      (count) => completion(count),
       (e: unknown) => completion(0, failure(NOT_READ_MESSAGE, e)),
     );
   }
 
   /** The keys of the queued submissions in the store's order; on a failed listing none, with the error. */
   asyncGetSavedFormsKeys(completion: (keys: string[], error?: FormStoreError) => void): void {
-    this.queuedKeys().then(
+    queuedKeys(this.store).then(
       (keys) => completion(keys),
       (e: unknown) => completion([], failure(NOT_READ_MESSAGE, e)),
     );
@@ -173,7 +161,7 @@ export class FormStorageClass {
     done?: (error?: FormStoreError) => void,
   ): void {
     const readAll = async (): Promise<unknown> => {
-      const keys = await this.queuedKeys();
+      const keys = await queuedKeys(this.store);
       let failed: unknown;
       await Promise.all(
         keys.map((key) =>
@@ -198,14 +186,14 @@ export class FormStorageClass {
   asyncRemoveSavedFormByKey(key: string, done?: (error?: FormStoreError) => void): void {
     const remove = async (): Promise<void> => {
       try {
-        await this.store.remove(key);
+        await removeQueued(key, this.store);
       } catch (e) {
         throw failure(NOT_REMOVED_MESSAGE, e);
       }
       if (!this.formStorageUpdateCallback) return;
       let left: number;
       try {
-        left = (await this.queuedKeys()).length;
+        left = await countQueued(this.store);
       } catch (e) {
         throw failure(NOT_READ_MESSAGE, e);
       }
@@ -222,11 +210,11 @@ export class FormStorageClass {
     const removeAll = async (): Promise<void> => {
       let keys: string[];
       try {
-        keys = await this.queuedKeys();
+        keys = await queuedKeys(this.store);
       } catch (e) {
         throw failure(NOT_READ_MESSAGE, e);
       }
-      const results = await Promise.allSettled(keys.map((key) => this.store.remove(key)));
+      const results = await Promise.allSettled(keys.map((key) => removeQueued(key, this.store)));
       const refused = results.find((r) => r.status === "rejected");
       if (refused) throw failure(NOT_REMOVED_MESSAGE, refused.reason);
     };

@@ -341,3 +341,35 @@ describe("the Enter key", () => {
     expect(r.recalcCalls).toEqual([]);
   });
 });
+
+describe("release", () => {
+  it("takes away every listener the start added: the year, Enter and the dialogs' buttons do nothing", () => {
+    const onSubmit = vi.fn();
+    const r = rig();
+    const controller = createController({
+      doc: document,
+      host: r.host,
+      co: r.co,
+      page: r.page,
+      vemo: {},
+      onSubmit,
+    });
+    Object.assign(r.page, controller, { recalc_onclick: r.page.recalc_onclick });
+    controller.start();
+    controller.release();
+    r.recalcCalls.length = 0;
+    choose("1445");
+    document
+      .getElementById(SECOND)
+      ?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", keyCode: 13, bubbles: true, cancelable: true }),
+      );
+    document.getElementById("resetConfirmation_ok")?.click();
+    document.getElementById("about_done")?.click();
+    openDialog("about");
+    document.getElementById("about_cancel")?.click();
+    expect(r.recalcCalls).toEqual([]);
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(isDialogOpen("about")).toBe(true);
+  });
+});

@@ -4,9 +4,26 @@
 import type { CellValue } from "../sheetfn";
 import { fmtdate2, zudatefmt, zugetdropdownvalue } from "../sheetfn";
 import { calc, occasions } from "../workbook";
-import { DIALOG_IDS, YEAR_FIELD } from "./markup";
+import {
+  ABOUT,
+  ABOUT_CANCEL,
+  ABOUT_DONE,
+  DIALOG_IDS,
+  RESET_CANCEL,
+  RESET_CONFIRM,
+  RESET_OK,
+} from "./dialogs";
+import { YEAR_FIELD } from "./markup";
 import { fieldFor, isMetaField, queryPairs, setFieldValue } from "./query";
-import { closeDialog, closePanel, hideLoader, initDialog, refreshSelect } from "./widgets";
+import {
+  closeDialog,
+  closePanel,
+  hideLoader,
+  initDialog,
+  LEFT_PANEL,
+  refreshSelect,
+  releaseDialog,
+} from "./widgets";
 
 export const RESET_BUSY_LABEL = "Reset on progress..";
 export const RESET_LABEL = "OK";
@@ -61,12 +78,21 @@ const NOT_TYPED_INTO = new Set(["checkbox", "radio", "button", "submit", "reset"
 export interface Controller extends PageOps {
   /** The page-start sequence, run when the document is ready. */
   start(): void;
+  /** Removes the listeners that the start added. */
+  release(): void;
 }
 
 export function createController(env: ControllerEnv): Controller {
   const { doc, host, co, page } = env;
   let yearFields: HTMLCollectionOf<HTMLElement> | NodeListOf<HTMLElement> | null = null;
   let outputs: (HTMLInputElement | null)[] | null = null;
+  const removals: (() => void)[] = [];
+
+  function listen(target: EventTarget | null, type: string, fn: (event: Event) => void): void {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    removals.push(() => target.removeEventListener(type, fn));
+  }
 
   function outputFields(): (HTMLInputElement | null)[] {
     if (outputs) return outputs;
@@ -120,8 +146,8 @@ export function createController(env: ControllerEnv): Controller {
     } finally {
       asButton.disabled = false;
       button.textContent = RESET_LABEL;
-      closeDialog("resetConfirmation", doc);
-      closePanel("leftpanel", doc);
+      closeDialog(RESET_CONFIRM, doc);
+      closePanel(LEFT_PANEL, doc);
     }
   }
 
@@ -153,7 +179,8 @@ export function createController(env: ControllerEnv): Controller {
     // This workbook has nothing to do after start or reset.
   }
 
-  function onEnter(event: KeyboardEvent): void {
+  function onEnter(e: Event): void {
+    const event = e as KeyboardEvent;
     const code = event.keyCode || event.which;
     if (code !== 13 && code !== 10 && event.key !== "Enter") return;
     page.recalc_onclick("");
@@ -164,21 +191,18 @@ export function createController(env: ControllerEnv): Controller {
   function bindEnterKey(): void {
     for (const input of doc.querySelectorAll("input")) {
       if (NOT_TYPED_INTO.has(input.type.toLowerCase())) continue;
-      input.addEventListener("keydown", onEnter);
+      listen(input, "keydown", onEnter);
     }
   }
 
   function wireControls(): void {
-    const select = doc.getElementById(YEAR_FIELD);
-    select?.addEventListener("change", () => page.recalc_onclick(YEAR_FIELD));
-    doc.getElementById("resetConfirmation_cancel")?.addEventListener("click", () => {
-      closeDialog("resetConfirmation", doc);
-    });
-    const ok = doc.getElementById("resetConfirmation_ok");
-    ok?.addEventListener("click", () => page.reset_onclick(ok));
-    doc.getElementById("about_cancel")?.addEventListener("click", () => closeDialog("about", doc));
-    const done = doc.getElementById("about_done");
-    done?.addEventListener("click", () => env.onSubmit?.(done));
+    listen(doc.getElementById(YEAR_FIELD), "change", () => page.recalc_onclick(YEAR_FIELD));
+    listen(doc.getElementById(RESET_CANCEL), "click", () => closeDialog(RESET_CONFIRM, doc));
+    const ok = doc.getElementById(RESET_OK);
+    listen(ok, "click", () => ok && page.reset_onclick(ok));
+    listen(doc.getElementById(ABOUT_CANCEL), "click", () => closeDialog(ABOUT, doc));
+    const done = doc.getElementById(ABOUT_DONE);
+    listen(done, "click", () => done && env.onSubmit?.(done));
   }
 
   function start(): void {
@@ -192,5 +216,10 @@ export function createController(env: ControllerEnv): Controller {
     hideLoader(doc);
   }
 
-  return { recalc_onclick, reset_onclick, zuquerystring, LoadFromQueryString, postcode, start };
+  function release(): void {
+    for (const remove of removals.splice(0)) remove();
+    for (const id of DIALOG_IDS) releaseDialog(id, doc);
+  }
+
+  return { recalc_onclick, reset_onclick, zuquerystring, LoadFromQueryString, postcode, start, release };
 }

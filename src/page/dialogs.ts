@@ -1,7 +1,17 @@
-// The submission dialogs appended to the form at page start. Every text is a constant of this file;
-// the slots `submit_response` and `offline_count` are filled by the flows through text, never markup.
+// Every dialog of the page: one table of ids, one table of contents, one builder. The build writes the
+// page's own two dialogs into index.html with it; page start appends the submission dialogs with it.
+// Every text is a constant of this file; the slots `submit_response` and `offline_count` are filled by
+// the flows through text, never markup.
+import { esc } from "./html";
 import { closeDialog } from "./widgets";
 
+export const ABOUT = "about";
+export const ABOUT_CANCEL = "about_cancel";
+export const ABOUT_DONE = "about_done";
+export const INVALID = "popupInvalidForm";
+export const RESET_CONFIRM = "resetConfirmation";
+export const RESET_CANCEL = "resetConfirmation_cancel";
+export const RESET_OK = "resetConfirmation_ok";
 export const ONLINE_PROGRESS = "onlinefomsubmit_conformation_modal";
 export const ONLINE_STATUS = "onlinefomsubmit_status_modal";
 export const ONLINE_STATUS_CLOSE = "onlinefomsubmit_status_modal_close";
@@ -14,13 +24,16 @@ export const OFFLINE_COUNT = "offline_count";
 export const OFFLINE_STATUS = "offlineformsubmit_status_modal";
 export const NO_FORMS = "offlineformsubmit_noforms_modal";
 
-/** The six dialogs in the order they are appended. */
-export const SUBMISSION_DIALOG_IDS = [
+/** Every dialog, in the order the page-start sequence prepares them; missing ones are skipped. */
+export const DIALOG_IDS = [
+  ABOUT,
+  INVALID,
+  RESET_CONFIRM,
+  OFFLINE_STATUS,
+  STORE_CONFIRM,
   ONLINE_PROGRESS,
   ONLINE_STATUS,
-  STORE_CONFIRM,
   QUEUE_CONFIRM,
-  OFFLINE_STATUS,
   NO_FORMS,
 ] as const;
 
@@ -32,19 +45,46 @@ interface Line {
 
 interface Button {
   label: string;
+  /** Without an id the button closes its dialog. */
   id?: string;
-  /** The emphasised action; the others close the dialog. */
+  /** The emphasised action, on the right. */
   primary?: boolean;
 }
 
-interface Popup {
+export interface Popup {
   id: string;
   title: string;
   lines: readonly Line[];
   buttons: readonly Button[];
 }
 
-const POPUPS: readonly Popup[] = [
+/** The page's own dialogs, written into its markup. */
+export const PAGE_DIALOGS: readonly Popup[] = [
+  {
+    id: RESET_CONFIRM,
+    title: "Ready to reset",
+    lines: [{ text: "Are you sure to reset the Form's values?" }],
+    buttons: [
+      { label: "Cancel", id: RESET_CANCEL },
+      { label: "OK", id: RESET_OK, primary: true },
+    ],
+  },
+  {
+    id: ABOUT,
+    title: "Ready to submit",
+    lines: [
+      { text: "This form is complete and has passed all validation tests." },
+      { text: "Do you want to submit now?" },
+    ],
+    buttons: [
+      { label: "Cancel", id: ABOUT_CANCEL },
+      { label: "Submit", id: ABOUT_DONE, primary: true },
+    ],
+  },
+];
+
+/** The submission dialogs after the progress one, in the order they are appended. */
+const SUBMISSION_POPUPS: readonly Popup[] = [
   {
     id: ONLINE_STATUS,
     title: "Submit Response",
@@ -88,73 +128,73 @@ const POPUPS: readonly Popup[] = [
   },
 ];
 
-const SVG = "http://www.w3.org/2000/svg";
+/** The six submission dialogs in the order they are appended. */
+export const SUBMISSION_DIALOG_IDS = [ONLINE_PROGRESS, ...SUBMISSION_POPUPS.map((p) => p.id)];
 
-function button(doc: Document, def: Button): HTMLButtonElement {
-  const el = doc.createElement("button");
-  el.type = "button";
-  if (def.id) el.id = def.id;
-  if (def.primary) el.className = "primary";
-  el.textContent = def.label;
-  return el;
-}
-
-function popup(doc: Document, def: Popup): HTMLDialogElement {
-  const dialog = doc.createElement("dialog");
-  dialog.id = def.id;
-  dialog.className = "popup";
-  dialog.setAttribute("aria-labelledby", `${def.id}_title`);
-  const title = doc.createElement("h2");
-  title.id = `${def.id}_title`;
-  title.textContent = def.title;
-  dialog.append(title);
-  for (const line of def.lines) {
-    const p = doc.createElement("p");
-    if (line.id) p.id = line.id;
-    p.textContent = line.text;
-    dialog.append(p);
-  }
-  const row = doc.createElement("div");
-  row.className = "buttons";
-  for (const b of def.buttons) row.append(button(doc, b));
-  dialog.append(row);
-  return dialog;
-}
-
-/** The progress popup: a send icon and one line, no title and no buttons. */
-function progress(doc: Document): HTMLDialogElement {
-  const dialog = doc.createElement("dialog");
-  dialog.id = ONLINE_PROGRESS;
-  dialog.className = "popup progress";
-  dialog.setAttribute("aria-labelledby", `${ONLINE_PROGRESS}_text`);
-  const icon = doc.createElementNS(SVG, "svg");
-  icon.setAttribute("class", "send-icon");
-  icon.setAttribute("viewBox", "0 0 24 24");
-  icon.setAttribute("width", "32");
-  icon.setAttribute("height", "32");
-  icon.setAttribute("aria-hidden", "true");
-  const path = doc.createElementNS(SVG, "path");
-  path.setAttribute("d", "M2 21 23 12 2 3v7l15 2-15 2z");
-  path.setAttribute("fill", "currentColor");
-  icon.append(path);
-  const text = doc.createElement("p");
-  text.id = `${ONLINE_PROGRESS}_text`;
-  text.textContent = "Form is being submitting...";
-  dialog.append(icon, text);
-  return dialog;
+/** The id of a dialog's message line n, counted from 1; the dialog's description lists them. */
+function lineId(dialogId: string, n: number): string {
+  return `${dialogId}_text${n}`;
 }
 
 /**
- * Builds the six submission dialogs, in their order, skipping any the page already carries.
- * Buttons without an id of their own (Cancel, Ok) close their dialog; the flows attach the others.
+ * A popup: a title, lines of text and a row of buttons with Cancel on the left. Its texts are English,
+ * so it reads left to right inside the right-to-left page.
  */
-export function buildSubmissionDialogs(doc: Document): HTMLDialogElement[] {
-  const built = [progress(doc), ...POPUPS.map((def) => popup(doc, def))];
+export function popupHtml(def: Popup): string {
+  const ids = def.lines.map((line, i) => line.id ?? lineId(def.id, i + 1));
+  const text = def.lines.map((line, i) => `<p id="${esc(ids[i] ?? "")}">${esc(line.text)}</p>`).join("");
+  const row = def.buttons
+    .map(
+      (b) =>
+        `<button type="button"${b.id ? ` id="${esc(b.id)}"` : ""}${b.primary ? ' class="primary"' : ""}>` +
+        `${esc(b.label)}</button>`,
+    )
+    .join("");
+  return (
+    `<dialog id="${esc(def.id)}" class="popup" lang="en" dir="ltr" aria-labelledby="${esc(def.id)}_title"` +
+    ` aria-describedby="${esc(ids.join(" "))}">` +
+    `<h2 id="${esc(def.id)}_title">${esc(def.title)}</h2>${text}<div class="buttons">${row}</div></dialog>\n`
+  );
+}
+
+/** The progress popup: a send icon and one line, no title and no buttons. */
+function progressHtml(): string {
+  return (
+    `<dialog id="${ONLINE_PROGRESS}" class="popup progress" lang="en" dir="ltr"` +
+    ` aria-labelledby="${ONLINE_PROGRESS}_text">` +
+    `<svg class="send-icon" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">` +
+    `<path d="M2 21 23 12 2 3v7l15 2-15 2z" fill="currentColor"></path></svg>` +
+    `<p id="${ONLINE_PROGRESS}_text">Form is being submitting...</p></dialog>\n`
+  );
+}
+
+/** The markup of the six submission dialogs, in their order. */
+function submissionDialogsHtml(): string {
+  return progressHtml() + SUBMISSION_POPUPS.map(popupHtml).join("");
+}
+
+/**
+ * Builds the six submission dialogs, in their order, skipping any the page already carries. Buttons
+ * without an id of their own (Cancel, Ok) close their dialog; the flows attach the others. The returned
+ * `release` removes those listeners.
+ */
+export function buildSubmissionDialogs(doc: Document): { dialogs: HTMLDialogElement[]; release(): void } {
+  const template = doc.createElement("template");
+  template.innerHTML = submissionDialogsHtml();
+  const built = [...template.content.children] as HTMLDialogElement[];
   const dialogs = built.filter((dialog) => !doc.getElementById(dialog.id));
+  const removals: (() => void)[] = [];
   for (const dialog of dialogs) {
     for (const el of dialog.querySelectorAll("button:not([id])")) {
-      el.addEventListener("click", () => closeDialog(dialog.id, doc));
+      const close = () => closeDialog(dialog.id, doc);
+      el.addEventListener("click", close);
+      removals.push(() => el.removeEventListener("click", close));
     }
   }
-  return dialogs;
+  return {
+    dialogs,
+    release: () => {
+      for (const remove of removals.splice(0)) remove();
+    },
+  };
 }

@@ -1,42 +1,34 @@
-// The page's script: the one place that puts our modules on `window` and fixes the start order.
-// It runs as a classic script in the head, before the body is parsed.
+// The page's script: the one place that puts names on `window` and `vemo`, hands the modules to each
+// other and fixes the start order. It runs as a classic script in the head, before the body is parsed.
+// Every page-wide entry is called through `window` at the time of the call, so that a wrapper put in
+// its place later (the autosave's, or a host's) takes effect for every caller.
 import "./styles.css";
-import type { FormRecord, FormValue } from "../formstate";
 import {
   captureFormData,
   captureFormForOfflineSave,
   FormStorageClass,
+  type FormValue,
   formBinder,
+  formValueFrom,
   getJsonPageMeta,
   hiddenByParent,
+  plainRecord,
+  recordFrom,
   serializeObject,
+  size,
   startFormState,
   utils,
 } from "../formstate";
-import type { CellValue } from "../sheetfn";
-import { createFormSubmitModule, type FormSubmitModule } from "../submit";
-import { createController, type Host, type PageOps, type RealtimeSync } from "./controller";
-import { configureSubmission, createSubmissionWiring, pageSubmissionEnv } from "./submission";
+import { createFormSubmitModule } from "../submit";
+import { createController, type Host } from "./controller";
+import { hostSubmitModule } from "./hostmodule";
+import "./names";
+import { queryStringNames } from "./query";
+import { registerServiceWorker } from "./serviceworker";
+import { createSubmission } from "./submission";
 import { refreshSelect } from "./widgets";
 
-declare global {
-  interface Vemo {
-    attachments?: string[];
-    pendingUploads?: number;
-    APPNAME?: string;
-    realtimesync?: RealtimeSync;
-    formSubmitModule?: FormSubmitModule;
-  }
-  interface Window extends PageOps {
-    vemo: Vemo;
-    co: Record<string, CellValue>;
-    FormStorageClass: typeof FormStorageClass;
-    captureFormData(encode: boolean): FormRecord;
-    captureFormForOfflineSave(): FormRecord;
-    serializeObject(fields: Iterable<Element>, encode?: boolean): FormRecord;
-    hiddenByParent(field: Element): boolean;
-  }
-}
+const redraw = { select: refreshSelect };
 
 const host: Host = {
   alert: (message) => window.alert(message),
@@ -57,36 +49,68 @@ const host: Host = {
   },
 };
 
+function openTop(url: string): void {
+  try {
+    (window.top ?? window).location.href = url;
+  } catch {
+    // A top window of another origin that refuses the assignment still takes a named target.
+    window.open(url, "_top");
+  }
+}
+
+// 1. While the script loads: the namespace, its values and the form-state names.
 const vemo: Vemo = window.vemo ?? ({} as Vemo);
 window.vemo = vemo;
 vemo.attachments = [];
 vemo.pendingUploads = 0;
 vemo.APPNAME = "lumefaApp";
-
 window.co = {};
 
-// The form-state names, on the page for its other scripts; the binder redraws through the widget layer.
-vemo.utils = utils;
+// Records cross here as plain objects in record order (inside they are Maps).
+vemo.utils = {
+  ...utils,
+  getJsonPageMeta: (doc = document) => plainRecord(getJsonPageMeta(doc)),
+  size: (record: unknown) => size(recordFrom(record)),
+};
 vemo.formBinder = {
-  bind: (name: string, value: FormValue, doc = document, redraw = { select: refreshSelect }) =>
-    formBinder.bind(name, value, doc, redraw),
-  isNewValue: (name: string, value: FormValue, doc = document) => formBinder.isNewValue(name, value, doc),
+  bind: (name: string, value: unknown, doc = document, using = redraw) => {
+    const given = formValueFrom(value);
+    if (given !== undefined) formBinder.bind(name, given, doc, using);
+  },
+  // A value it cannot read goes in as it is: the test answers false on any failure.
+  isNewValue: (name: string, value: unknown, doc = document) =>
+    formBinder.isNewValue(name, formValueFrom(value) ?? (value as FormValue), doc),
 };
 window.FormStorageClass = FormStorageClass;
-window.captureFormData = (encode) => captureFormData(encode, document);
-window.captureFormForOfflineSave = () => captureFormForOfflineSave(document);
-window.serializeObject = serializeObject;
+window.captureFormData = (encode) => plainRecord(captureFormData(encode, document));
+window.captureFormForOfflineSave = () => plainRecord(captureFormForOfflineSave(document));
+window.serializeObject = (fields, encode) => plainRecord(serializeObject(fields, encode));
 window.hiddenByParent = hiddenByParent;
 
-// The submission client and its outcome handlers; an empty service origin means this page's own.
-const submissionEnv = pageSubmissionEnv(window, document);
-const formSubmitModule = createFormSubmitModule({
-  serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN ?? "",
-  pageMeta: () => getJsonPageMeta(document),
-  formStorage: () => vemo.Global?.formStorage,
+// 2. The submission client, its outcome handlers, and the controller's entries.
+// The store instance once page start has made it; the client and the flows are handed it from here.
+let storage: FormStorageClass | undefined;
+vemo.formSubmitModule = hostSubmitModule(
+  createFormSubmitModule({
+    // Empty: the page's own origin.
+    serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN ?? "",
+    pageMeta: () => getJsonPageMeta(document),
+    formStorage: () => storage,
+  }),
+);
+const submission = createSubmission({
+  doc: document,
+  alert: (message) => window.alert(message),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  openTop,
+  submitModule: () => vemo.formSubmitModule,
+  formStorage: () => storage,
+  keepsForms: () => window.vemo_bs === true,
+  attachments: () => vemo.attachments,
+  pendingUploads: () => vemo.pendingUploads ?? 0,
+  recalc: (ctl) => window.recalc_onclick(ctl),
 });
-vemo.formSubmitModule = formSubmitModule;
-const submission = configureSubmission(formSubmitModule, submissionEnv);
+vemo.formSubmitModule.config(submission.handlers);
 
 const controller = createController({
   doc: document,
@@ -104,14 +128,57 @@ window.postcode = controller.postcode;
 window.submit_click = submission.submit_click;
 window.check_captcha = submission.check_captcha;
 
-// Form state and submission wiring first, then the page's own start.
-document.addEventListener("DOMContentLoaded", () =>
-  startFormState({
-    win: window,
+// 3. Document ready, first: the form state with the submission steps inside it.
+document.addEventListener("DOMContentLoaded", () => {
+  storage = startFormState({
     doc: document,
-    wiring: createSubmissionWiring(submissionEnv),
-    redraw: { select: refreshSelect },
-  }),
-);
+    host: window,
+    appName: vemo.APPNAME,
+    prefilled: queryStringNames(window.location.search),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    onSaveRefused: (message) => submission.saveRefused(message),
+    redraw,
+    names: {
+      setKeepsForms(allowed) {
+        window.vemo_bs = allowed;
+      },
+      get autosaving() {
+        return window.autosaveing === true;
+      },
+      set autosaving(pending) {
+        window.autosaveing = pending;
+      },
+      recalc: (ctl) => window.recalc_onclick(ctl),
+      replaceRecalc(wrap) {
+        const replaced = window.recalc_onclick;
+        window.recalc_onclick = wrap((ctl) => replaced.call(window, ctl));
+      },
+      setFormStorage(made) {
+        storage = made;
+        vemo.Global ??= {};
+        vemo.Global.formStorage = made;
+      },
+    },
+    wiring: {
+      installFormDataSource: (capture) => submission.installFormDataSource(capture),
+      appendDialogs(form) {
+        if (vemo.formSubmitModule) {
+          vemo.formSubmitModule.showOfflineConformationDialog = submission.showOfflineConformationDialog;
+        }
+        submission.appendDialogs(form, {
+          save: () => window.offlineformstore_conformation_yes_click?.(),
+          send: () => window.offlineformsubmit_conformation_yes_click?.(),
+        });
+      },
+      wireQueue() {
+        submission.wireQueueButton();
+        window.offlineformstore_conformation_yes_click = submission.offlineformstore_conformation_yes_click;
+        window.offlineformsubmit_conformation_yes_click = submission.offlineformsubmit_conformation_yes_click;
+      },
+    },
+  });
+});
+// 4. Document ready, second: the page's own start. 5. Loaded: the query-string prefill.
 document.addEventListener("DOMContentLoaded", () => controller.start());
 window.addEventListener("load", () => window.LoadFromQueryString());
+registerServiceWorker(window);

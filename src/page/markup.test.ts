@@ -26,7 +26,7 @@ describe("the form markup", () => {
     expect(meta).toEqual(["lumefaApp", 'a"<b>&', "1.2.3"]);
   });
 
-  it("offers the years 1438 to 1458 with packed values, 1438 selected and first in the tab order", () => {
+  it("offers the years 1438 to 1458 with packed values, 1438 selected, in the document's tab order", () => {
     const select = $("#fs_TIRV_1_1_1 > select#TIRV_1_1_1") as HTMLSelectElement;
     const options = [...select.options];
     expect(options.map((o) => o.text)).toEqual(Array.from({ length: 21 }, (_, i) => String(1438 + i)));
@@ -34,9 +34,10 @@ describe("the form markup", () => {
     expect(options.filter((o) => o.hasAttribute("selected")).map((o) => o.text)).toEqual(["1438"]);
     expect([select.name, select.tabIndex, select.labels?.[0]?.textContent]).toEqual([
       "TIRV_1_1_1",
-      1,
+      0,
       "اختر السنة الهجرية",
     ]);
+    expect(document.querySelectorAll("[tabindex]:not([tabindex='-1'])")).toHaveLength(0);
   });
 
   it("writes a label row and an output row per occasion, in table order, then one empty row", () => {
@@ -56,10 +57,33 @@ describe("the form markup", () => {
         true,
         -1,
       ]);
-      const labelledBy = output?.getAttribute("aria-labelledby") ?? "";
-      expect(document.getElementById(labelledBy)?.textContent).toBe(o.label);
+      const name = (output?.getAttribute("aria-labelledby") ?? "")
+        .split(" ")
+        .map((id) => document.getElementById(id)?.textContent ?? "");
+      expect(name.map((text) => text.replace(/\u00a0(?=هـ)/g, " "))).toEqual([o.label, o.description]);
+      // The day label heads both rows of its occasion, and the date's cell names it as its header.
+      const th = label?.querySelector("th");
+      expect([th?.rowSpan, th?.getAttribute("scope"), label?.parentElement?.tagName]).toEqual([
+        2,
+        "rowgroup",
+        "TBODY",
+      ]);
+      expect(output?.parentElement?.getAttribute("headers")).toBe(th?.id);
+      expect(label?.parentElement?.children).toHaveLength(2);
     });
     expect(rows.at(-1)?.querySelector("td")?.colSpan).toBe(2);
+  });
+
+  it("puts the form in the main landmark under a heading", () => {
+    const main = document.querySelector("main");
+    expect(main?.querySelector("#formc")).not.toBeNull();
+    expect(main?.querySelector("h1")?.textContent).toBe("تقويم المناسبات");
+    expect(document.querySelectorAll("main")).toHaveLength(1);
+  });
+
+  it("reads the table right to left", () => {
+    const table = document.getElementById("Sheet1-table");
+    expect([table?.getAttribute("dir"), table?.getAttribute("lang")]).toEqual(["rtl", "ar"]);
   });
 
   it("marks every Arabic text as right-to-left Arabic", () => {
@@ -94,8 +118,11 @@ describe("the form markup", () => {
     ({ id, title, lines, buttons }) => {
       const dialog = document.getElementById(id) as HTMLDialogElement;
       expect(dialog.open).toBe(false);
+      expect([dialog.lang, dialog.dir]).toEqual(["en", "ltr"]);
       expect(document.getElementById(dialog.getAttribute("aria-labelledby") ?? "")?.textContent).toBe(title);
       expect([...dialog.querySelectorAll("p")].map((p) => p.textContent)).toEqual(lines);
+      const described = (dialog.getAttribute("aria-describedby") ?? "").split(" ");
+      expect(described.map((line) => document.getElementById(line)?.textContent)).toEqual(lines);
       const row = [...dialog.querySelectorAll(".buttons button")] as HTMLButtonElement[];
       expect(row.map((b) => [b.id, b.textContent])).toEqual(buttons);
       expect(row.map((b) => b.type)).toEqual(["button", "button"]);

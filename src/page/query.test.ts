@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { fieldFor, isMetaField, legacyUnescape, queryPairs, setFieldValue } from "./query";
+import { fieldFor, isMetaField, legacyUnescape, queryPairs, queryStringNames, setFieldValue } from "./query";
 
 describe("legacyUnescape", () => {
   it.each([
@@ -18,6 +18,19 @@ describe("legacyUnescape", () => {
     ["%2541", "%41"], // decoded once only
     ["", ""],
   ])("%j becomes %j", (text, want) => expect(legacyUnescape(text)).toBe(want));
+});
+
+describe("queryStringNames", () => {
+  it.each([
+    { search: "", want: [] },
+    { search: "?", want: [] },
+    { search: "?TIRV_1_1_1=1445", want: ["TIRV_1_1_1"] },
+    // A name without "=" is set by nothing, so the restore fills it.
+    { search: "?TIRV_1_1_1&note=", want: ["note"] },
+    { search: "?a=1=2&b&=x&%41b%u0043=3", want: ["a", "AbC"] },
+  ])("the query string $search names $want", ({ search, want }) => {
+    expect([...queryStringNames(search)]).toEqual(want);
+  });
 });
 
 describe("queryPairs", () => {

@@ -28,6 +28,18 @@ export function queryPairs(search: string): Array<[key: string, value: string | 
     });
 }
 
+/**
+ * The field names that a query string sets, decoded as the prefill decodes them. A pair without "=" sets
+ * nothing, so it leaves its field to the restore. queryStringNames("?a=1&b") has a only.
+ */
+export function queryStringNames(search: string): Set<string> {
+  const names = new Set<string>();
+  for (const [key, value] of queryPairs(search)) {
+    if (key !== "" && value !== undefined) names.add(key);
+  }
+  return names;
+}
+
 function isSelect(el: Element): el is HTMLSelectElement {
   return el.localName === "select";
 }

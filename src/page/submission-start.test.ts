@@ -2,6 +2,7 @@
 // The submission wiring inside the form state's real page start, with the real store instance.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  type FormStateNames,
   FormStorageClass,
   getJsonPageMeta,
   memoryStore,
@@ -10,12 +11,7 @@ import {
 } from "../formstate";
 import { createFormSubmitModule } from "../submit";
 import { answer, type FetchCall, fakeFetch } from "../submit/fakes";
-import {
-  configureSubmission,
-  createSubmissionWiring,
-  offlineCountText,
-  pageSubmissionEnv,
-} from "./submission";
+import { createSubmission, offlineCountText } from "./submission";
 
 const FIXTURE = `
 <a href="#" id="btn_offlinesubmit">Queue</a><span id="saved_forms_count"></span>
@@ -34,30 +30,63 @@ function startPage() {
   FormStorageClass.forgetInstance();
   const { fetch, calls } = fakeFetch((call: FetchCall) => answer(200, call.url === "/echo/" ? "echo" : "OK"));
   const alert = vi.fn();
-  Object.assign(window, {
-    vemo: { attachments: [], pendingUploads: 0, APPNAME: "lumefaApp" },
-    recalc_onclick: vi.fn(),
-    alert,
-  });
+  let storage: FormStorageClass | undefined;
+  let keepsForms = false;
+  let recalc = vi.fn();
   const module = createFormSubmitModule({
     fetch,
     serviceOrigin: "",
     pageMeta: () => getJsonPageMeta(document),
-    formStorage: () => window.vemo.Global?.formStorage,
+    formStorage: () => storage,
   });
-  Object.assign(window.vemo, { formSubmitModule: module });
-  const env = {
-    ...pageSubmissionEnv(window, document),
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  };
-  configureSubmission(module, env);
-  startFormState({
-    win: window,
+  const submission = createSubmission({
     doc: document,
-    wiring: createSubmissionWiring(env),
+    alert,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    openTop: vi.fn(),
+    submitModule: () => module,
+    formStorage: () => storage,
+    keepsForms: () => keepsForms,
+    attachments: () => [],
+    pendingUploads: () => 0,
+    recalc: (ctl) => recalc(ctl),
+  });
+  module.config(submission.handlers);
+  const names: FormStateNames = {
+    setKeepsForms: (allowed) => {
+      keepsForms = allowed;
+    },
+    autosaving: false,
+    recalc: (ctl) => recalc(ctl),
+    replaceRecalc: (wrap) => {
+      const replaced = recalc;
+      recalc = vi.fn(wrap((ctl) => replaced(ctl)));
+    },
+    setFormStorage: (made) => {
+      storage = made;
+    },
+  };
+  startFormState({
+    doc: document,
+    host: window,
+    names,
+    appName: "lumefaApp",
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    onSaveRefused: (message) => submission.saveRefused(message),
+    wiring: {
+      installFormDataSource: (capture) => submission.installFormDataSource(capture),
+      appendDialogs: (form) => {
+        module.showOfflineConformationDialog = submission.showOfflineConformationDialog;
+        submission.appendDialogs(form, {
+          save: () => submission.offlineformstore_conformation_yes_click(),
+          send: () => submission.offlineformsubmit_conformation_yes_click(),
+        });
+      },
+      wireQueue: () => submission.wireQueueButton(),
+    },
     openStore: () => memoryStore(),
   });
-  return { module, calls, alert };
+  return { module, calls, alert, submission, storage: () => storage };
 }
 
 function dialogOpen(id: string): boolean {
@@ -67,23 +96,29 @@ function dialogOpen(id: string): boolean {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
+let page: ReturnType<typeof startPage> | undefined;
 afterEach(() => {
+  page?.submission.release();
   vi.useRealTimers();
   FormStorageClass.forgetInstance();
 });
 
 describe("submission inside the page start", () => {
   it("saves a form offline, counts it and sends it with the queue", async () => {
-    const { module, calls } = startPage();
+    page = startPage();
+    const { module, calls } = page;
     expect(module.getJsonFormData).toBeTypeOf("function");
     expect(document.querySelectorAll("#formc > dialog")).toHaveLength(6);
 
     module.showOfflineConformationDialog?.();
     document.getElementById("offlineformstore_conformation_yes")?.click();
     await settle();
-    // The store's after-save callback closes the dialog without waiting for the timer.
-    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(false);
+    // Once stored, "Saved" stays up until the flow's own timer closes the dialog.
+    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(true);
+    expect(document.getElementById("offlineformstore_conformation_yes")?.textContent).toBe("Saved");
     expect(document.getElementById("saved_forms_count")?.textContent).toBe("1");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialogOpen("offlineformstore_conformation_modal")).toBe(false);
 
     document.getElementById("btn_offlinesubmit")?.click();
     await settle();
@@ -91,23 +126,24 @@ describe("submission inside the page start", () => {
     document.getElementById("offlineformsubmit_conformation_yes")?.click();
     await settle();
     const batch = calls.find((c) => c.url === "/submit/");
-    expect(batch?.init.body).toBe('{"forms":[{"TIRV_1_1_1":"1445","note":""}],"xl_spreadsheet":"lumefaApp"}');
+    expect(String(batch?.init.body)).toMatch(
+      /^\{"forms":\[\{"TIRV_1_1_1":"1445","note":"","xl_form_id":"[0-9a-f-]{36}"\}\],"xl_spreadsheet":"lumefaApp"\}$/,
+    );
     expect(document.getElementById("saved_forms_count")?.textContent).toBe("0");
     await vi.advanceTimersByTimeAsync(1500);
     expect(dialogOpen("offlineformsubmit_conformation_modal")).toBe(false);
   });
 
   it("a form too large to queue: the store's alert, the dialog closed, nothing queued", async () => {
-    const { alert } = startPage();
+    page = startPage();
+    const { alert, module, storage } = page;
     (document.getElementById("note") as HTMLTextAreaElement).value = "x".repeat(900_000);
-    window.vemo.formSubmitModule?.showOfflineConformationDialog?.();
+    module.showOfflineConformationDialog?.();
     document.getElementById("offlineformstore_conformation_yes")?.click();
     await settle();
     expect(alert).toHaveBeenCalledExactlyOnceWith(TOO_LARGE_MESSAGE);
     expect(dialogOpen("offlineformstore_conformation_modal")).toBe(false);
-    const count = await new Promise<number>((done) =>
-      window.vemo.Global?.formStorage?.asyncGetSavedFormsCount((n) => done(n)),
-    );
+    const count = await new Promise<number>((done) => storage()?.asyncGetSavedFormsCount((n) => done(n)));
     expect(count).toBe(0);
   });
 });

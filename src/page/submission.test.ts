@@ -13,13 +13,12 @@ import {
   type Reply,
 } from "../submit/fakes";
 import {
-  configureSubmission,
-  createSubmissionWiring,
+  createSubmission,
   FORM_TOO_LARGE,
   offlineCountText,
   queueFailedText,
   SUBMIT_SUCCEEDED,
-  type SubmissionEntries,
+  type Submission,
   type SubmissionEnv,
   type SubmissionStore,
   UPLOADS_PENDING,
@@ -49,7 +48,7 @@ type Handler = (call: FetchCall) => Reply | Promise<Reply>;
 
 interface TestPage {
   module: FormSubmitModule;
-  entries: SubmissionEntries;
+  entries: Submission;
   calls: FetchCall[];
   device: FakeStore;
   saved: FormRecord[];
@@ -63,6 +62,8 @@ interface TestPage {
   echo: (Reply | Promise<Reply>)[];
   /** What the submit endpoint answers. */
   submit: Handler;
+  /** How the store answers an offline save. */
+  saveAnswer: () => Promise<"success" | "error">;
 }
 
 function setupPage(options: PageOptions = {}): TestPage {
@@ -76,6 +77,7 @@ function setupPage(options: PageOptions = {}): TestPage {
   const page = {} as TestPage;
   page.echo = [answer(200, "echo")];
   page.submit = () => answer(200, "OK");
+  page.saveAnswer = async () => "success";
   const { fetch, calls } = fakeFetch((call) => {
     if (!call.url.endsWith("/echo/")) return page.submit(call);
     return (page.echo.length > 1 ? page.echo.shift() : page.echo[0]) ?? answer(200);
@@ -86,6 +88,7 @@ function setupPage(options: PageOptions = {}): TestPage {
     saveFormAsOfflineSubmitInStorage: (record) => {
       saved.push(record);
       labelsAtSave.push(state("offlineformstore_conformation_yes"));
+      return page.saveAnswer();
     },
     asyncGetSavedFormsCount: (done) => {
       void device.keys().then((keys) => done(keys.filter((k) => k.startsWith("_")).length));
@@ -99,11 +102,9 @@ function setupPage(options: PageOptions = {}): TestPage {
   });
   const vemo = { attachments: [] as string[], pendingUploads: 0 };
   const recalc = vi.fn();
-  Object.assign(window, { vemo, recalc_onclick: recalc });
   const alert = vi.fn();
   const openTop = vi.fn();
   const env: SubmissionEnv = {
-    win: window,
     doc: document,
     alert,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -111,12 +112,21 @@ function setupPage(options: PageOptions = {}): TestPage {
     submitModule: () => module,
     formStorage: () => (withStore ? formStorage : undefined),
     keepsForms: () => keepsForms,
+    attachments: () => vemo.attachments,
+    pendingUploads: () => vemo.pendingUploads,
+    recalc,
   };
-  const entries = configureSubmission(module, env);
-  const wiring = createSubmissionWiring(env);
-  wiring.installFormDataSource(() => captureFormData(true, document));
-  wiring.appendDialogs(document.getElementById("formc") as HTMLFormElement);
-  wiring.wireQueue();
+  // Wired as the page's script wires them.
+  const entries = createSubmission(env);
+  module.config(entries.handlers);
+  entries.installFormDataSource(() => captureFormData(true, document));
+  module.showOfflineConformationDialog = entries.showOfflineConformationDialog;
+  entries.appendDialogs(document.getElementById("formc") as HTMLFormElement, {
+    save: () => entries.offlineformstore_conformation_yes_click(),
+    send: () => entries.offlineformsubmit_conformation_yes_click(),
+  });
+  entries.wireQueueButton();
+  released.push(() => entries.release());
   // The page's own wiring of its confirm dialog.
   const done = button("about_done");
   done.addEventListener("click", () => entries.check_captcha(done));
@@ -166,10 +176,14 @@ function probes(page: TestPage): number {
 
 const offline = new TypeError("Failed to fetch");
 
+// The previous test's page lets go of its listeners.
+const released: (() => void)[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 afterEach(() => {
+  for (const release of released.splice(0)) release();
   vi.useRealTimers();
 });
 
@@ -211,7 +225,11 @@ describe("the appended dialogs", () => {
     const dialog = document.getElementById(id) as HTMLDialogElement;
     expect(dialog.getAttribute("aria-labelledby")).toBe(`${id}_title`);
     expect(document.getElementById(`${id}_title`)?.textContent).toBe(title);
-    const lines = [...dialog.querySelectorAll("p:not([id])")].map((p) => p.textContent);
+    // The fixed lines of its description; the slots are filled by the flows.
+    const described = (dialog.getAttribute("aria-describedby") ?? "").split(" ");
+    const lines = described
+      .filter((line) => line !== "submit_response" && line !== "offline_count")
+      .map((line) => document.getElementById(line)?.textContent);
     expect(lines).toEqual(texts);
     const buttons = [...dialog.querySelectorAll(".buttons button")] as HTMLButtonElement[];
     expect(buttons.map((b) => b.textContent)).toEqual(labels);
@@ -372,6 +390,43 @@ describe("what the user sees when something fails", () => {
   });
 });
 
+describe("a POST that never answers", () => {
+  it("ends the single submission after the time-out with the failure message and a usable button", async () => {
+    const page = setupPage();
+    page.module.config({ submit_timeout_ms: 3000 });
+    page.submit = () => "hang";
+    page.entries.submit_click();
+    await settle();
+    button("about_done").click();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state("about_done")).toEqual(["Submitting..", false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(openDialogs()).toEqual(["onlinefomsubmit_status_modal"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe(SUBMIT_FAILED);
+    expect(state("about_done")).toEqual(["Submit", true]);
+  });
+
+  it("ends the queue send after the time-out, keeps the forms, and the queue button opens the dialog again", async () => {
+    const page = setupPage({ queued: 2 });
+    page.submit = () => "hang";
+    button("btn_offlinesubmit").click();
+    await settle();
+    button("offlineformsubmit_conformation_yes").click();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(openDialogs()).toEqual(["onlinefomsubmit_status_modal"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe(queueFailedText("Timed out"));
+    expect(page.device.entries.size).toBe(2);
+
+    button("onlinefomsubmit_status_modal_close").click();
+    button("btn_offlinesubmit").click();
+    await settle();
+    expect(openDialogs()).toEqual(["offlineformsubmit_conformation_modal"]);
+    expect(state("offlineformsubmit_conformation_yes")).toEqual(["Submit", true]);
+  });
+});
+
 describe("Submit and its confirmation", () => {
   it("recalculates, probes and opens the confirmation when the service answers", async () => {
     const page = setupPage();
@@ -417,6 +472,7 @@ describe("Submit and its confirmation", () => {
       TIRV_1_3_2: "19%5C%2F07%5C%2F2023",
       xl_spreadsheet: "lumefaApp",
       xl_client: "1.0",
+      xl_form_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
 
     await vi.advanceTimersByTimeAsync(499);
@@ -531,25 +587,67 @@ describe("the redirect after a success", () => {
 });
 
 describe("save offline", () => {
-  it("takes the Save button through its states and closes the dialog 1000 ms later", async () => {
+  const SAVE = "offlineformstore_conformation_yes";
+
+  it("shows Saved once the store has confirmed and closes the dialog 1000 ms later", async () => {
     const page = setupPage();
+    let confirm: (outcome: "success") => void = () => {};
+    page.saveAnswer = () => new Promise((resolve) => (confirm = resolve));
     page.module.showOfflineConformationDialog?.();
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Save", true]);
-    button("offlineformstore_conformation_yes").click();
+    expect(state(SAVE)).toEqual(["Save", true]);
+    button(SAVE).click();
     expect(page.labelsAtSave).toEqual([["Saving...", false]]);
     expect(page.saved).toHaveLength(1);
     expect([...(page.saved[0] ?? new Map()).entries()]).toEqual([
       ["TIRV_1_1_1", "1445"],
       ["TIRV_1_3_2", "19/07/2023"],
     ]);
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Saved", false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state(SAVE)).toEqual(["Saving...", false]);
+    expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
+
+    confirm("success");
+    await settle();
+    expect(state(SAVE)).toEqual(["Saved", false]);
     await vi.advanceTimersByTimeAsync(999);
     expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(openDialogs()).toEqual([]);
 
     page.module.showOfflineConformationDialog?.();
-    expect(state("offlineformstore_conformation_yes")).toEqual(["Save", true]);
+    expect(state(SAVE)).toEqual(["Save", true]);
+  });
+
+  it.each<{ what: string; saveAnswer: () => Promise<"success" | "error"> }>([
+    { what: "refuses the write", saveAnswer: async () => "error" },
+    { what: "fails outright", saveAnswer: () => Promise.reject(new Error("store fault")) },
+  ])("never shows Saved when the store $what, and gives the button back", async ({ saveAnswer }) => {
+    const page = setupPage();
+    page.saveAnswer = saveAnswer;
+    page.module.showOfflineConformationDialog?.();
+    const labels: string[] = [];
+    const observer = new MutationObserver(() => labels.push(button(SAVE).textContent ?? ""));
+    observer.observe(button(SAVE), { childList: true, characterData: true, subtree: true });
+    button(SAVE).click();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    observer.disconnect();
+    expect(labels).not.toContain("Saved");
+    expect(state(SAVE)).toEqual(["Save", true]);
+  });
+
+  it("closes, with its timer, only the opening it was started in", async () => {
+    const page = setupPage();
+    page.module.showOfflineConformationDialog?.();
+    button(SAVE).click();
+    await settle();
+    // The store's callback closes the dialog at once; the host opens it again within the second.
+    closeDialog("offlineformstore_conformation_modal", document);
+    await vi.advanceTimersByTimeAsync(500);
+    page.module.showOfflineConformationDialog?.();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openDialogs()).toEqual(["offlineformstore_conformation_modal"]);
+    expect(state(SAVE)).toEqual(["Save", true]);
   });
 });
 
@@ -615,12 +713,12 @@ describe("sending the queue", () => {
     let answerPost: (reply: Reply) => void = () => {};
     page.echo = [new Promise<Reply>((resolve) => (answerProbe = resolve))];
     page.submit = () => new Promise<Reply>((resolve) => (answerPost = resolve));
-    const yes = window.offlineformsubmit_conformation_yes_click;
-    yes?.();
-    yes?.(); // during the probe
+    const yes = page.entries.offlineformsubmit_conformation_yes_click;
+    yes();
+    yes(); // during the probe
     answerProbe(answer(200));
     await settle();
-    yes?.(); // during the POST
+    yes(); // during the POST
     answerPost(answer(200));
     await settle();
     expect(probes(page)).toBe(2);
@@ -637,5 +735,34 @@ describe("sending the queue", () => {
     await settle();
     expect(posts(page)).toHaveLength(0);
     expect(openDialogs()).toEqual(["offlineformsubmit_noforms_modal"]);
+  });
+});
+
+describe("release", () => {
+  it("takes away every listener the flows added: no button of theirs does anything", async () => {
+    const page = setupPage({ queued: 1 });
+    page.entries.release();
+    button("btn_offlinesubmit").click();
+    for (const id of [
+      "offlineformsubmit_status_modal",
+      "offlineformstore_conformation_modal",
+      "offlineformsubmit_conformation_modal",
+      "onlinefomsubmit_status_modal",
+    ]) {
+      (document.getElementById(id) as HTMLDialogElement).showModal();
+      (document.querySelector(`#${id} .buttons button`) as HTMLButtonElement).click();
+    }
+    button("offlineformstore_conformation_yes").click();
+    button("offlineformsubmit_conformation_yes").click();
+    button("onlinefomsubmit_status_modal_close").click();
+    await settle();
+    expect(page.calls).toEqual([]);
+    expect(page.saved).toEqual([]);
+    expect(openDialogs()).toEqual([
+      "onlinefomsubmit_status_modal",
+      "offlineformstore_conformation_modal",
+      "offlineformsubmit_conformation_modal",
+      "offlineformsubmit_status_modal",
+    ]);
   });
 });

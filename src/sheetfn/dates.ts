@@ -25,13 +25,16 @@ export function gregorian_to_jd(y: number, m: number, d: number): number {
   );
 }
 
-// The conversion below writes here, so the accessors and the formats take a date apart without
-// allocating: they run for every field on every recalculation.
-let cy = 0;
-let cm = 0;
-let cd = 0;
+/** A calendar date taken apart. */
+export interface DateParts {
+  readonly year: number;
+  /** 1 to 12 */
+  readonly month: number;
+  /** 1 to 31; 0 for serials below 1 */
+  readonly day: number;
+}
 
-function civil(jd: number): void {
+function civil(jd: number): DateParts {
   const w = Math.floor(jd);
   const e = w - GREGORIAN_EPOCH - 1;
   const q4 = Math.floor(e / 146097);
@@ -46,42 +49,24 @@ function civil(jd: number): void {
   const yearday = w - gregorian_to_jd(y, 1, 1);
   const adj = w < gregorian_to_jd(y, 3, 1) ? 0 : leap_gregorian(y) ? 1 : 2;
   const m = Math.floor(((yearday + adj) * 12 + 373) / 367);
-  cy = y;
-  cm = m;
-  cd = w - gregorian_to_jd(y, m, 1) + 1;
+  return { year: y, month: m, day: w - gregorian_to_jd(y, m, 1) + 1 };
 }
 
 /** Year, month and day of a Julian day number: jd_to_gregorian(0) gives [-4713, 11, 24] */
 export function jd_to_gregorian(jd: number): [number, number, number] {
-  civil(jd);
-  return [cy, cm, cd];
+  const p = civil(jd);
+  return [p.year, p.month, p.day];
 }
+
+const BEFORE_1900: DateParts = Object.freeze({ year: 1900, month: 1, day: 0 });
 
 /**
- * Splits a finite serial into the shared year, month and day. Serials below 1 read as day 0 of
- * January 1900; from 60 on one day is taken off for the phantom 29 February 1900.
+ * Year, month and day of a finite serial: serialParts(42736) gives 2017, 1, 1. Serials below 1 read
+ * as day 0 of January 1900; from 60 on one day is taken off for the phantom 29 February 1900.
  */
-export function serialParts(s: number): void {
-  if (s < 1) {
-    cy = 1900;
-    cm = 1;
-    cd = 0;
-    return;
-  }
-  civil((s > 60 ? s - 1 : s) + SERIAL_OFFSET);
-}
-
-/** Year of the last `serialParts` call. */
-export function partYear(): number {
-  return cy;
-}
-/** Month of the last `serialParts` call. */
-export function partMonth(): number {
-  return cm;
-}
-/** Day of the last `serialParts` call. */
-export function partDay(): number {
-  return cd;
+export function serialParts(s: number): DateParts {
+  if (s < 1) return BEFORE_1900;
+  return civil((s > 60 ? s - 1 : s) + SERIAL_OFFSET);
 }
 
 /**
@@ -111,22 +96,19 @@ export function date(year: number, month: number, day: number): number {
 /** Year of a serial: year(42736) === 2017 */
 export function year(s: number): number {
   if (!Number.isFinite(s)) return Number.NaN;
-  serialParts(s);
-  return cy;
+  return serialParts(s).year;
 }
 
 /** Month of a serial, 1 to 12: zumonth(60) === 3 */
 export function zumonth(s: number): number {
   if (!Number.isFinite(s)) return Number.NaN;
-  serialParts(s);
-  return cm;
+  return serialParts(s).month;
 }
 
 /** Day of the month of a serial, 0 to 31: zuday(0) === 0 */
 export function zuday(s: number): number {
   if (!Number.isFinite(s)) return Number.NaN;
-  serialParts(s);
-  return cd;
+  return serialParts(s).day;
 }
 
 /** Time of day in whole seconds, a half second rounding up, 0 to 86400. */
@@ -183,8 +165,8 @@ function wholeDigits(n: number): string {
 /** The date of a serial as text: yyyyMMdd(42736) === "2017-01-01"; a non-finite serial gives "NaN" */
 export function yyyyMMdd(s: number): string {
   if (!Number.isFinite(s)) return "NaN";
-  serialParts(s);
+  let p = serialParts(s);
   // day 0 is the last day of the month before
-  if (cd < 1) civil(gregorian_to_jd(cy, cm, cd));
-  return `${wholeDigits(cy)}-${twoDigits(cm)}-${twoDigits(cd)}`;
+  if (p.day < 1) p = civil(gregorian_to_jd(p.year, p.month, p.day));
+  return `${wholeDigits(p.year)}-${twoDigits(p.month)}-${twoDigits(p.day)}`;
 }

@@ -95,6 +95,22 @@ describe("format programs", () => {
     { what: "day names at serial -6", fmt: [8], x: -6, want: "Sun" },
   ])("$what", ({ fmt, x, want }) => expect(zudatefmt(fmt, x)).toBe(want));
 
+  it("names every day and month of 2017 as an English calendar does", () => {
+    const names = (o: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat("en-US", { timeZone: "UTC", ...o });
+    const parts = [
+      names({ weekday: "short" }),
+      names({ weekday: "long" }),
+      names({ month: "short" }),
+      names({ month: "long" }),
+    ];
+    for (let serial = 42736; serial <= 43100; serial++) {
+      const ms = Date.UTC(1899, 11, 30) + serial * 86_400_000;
+      const want = parts.map((f) => f.format(ms)).join("/");
+      expect([serial, zudatefmt([8, 32, 9, 32, 4, 32, 5], serial)]).toEqual([serial, want]);
+    }
+  });
+
   it("cannot be changed by a caller", () => {
     expect(Object.isFrozen(fmtdate2)).toBe(true);
   });

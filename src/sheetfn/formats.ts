@@ -1,5 +1,5 @@
 // Format programs and the number displays they call.
-import { daySeconds, partDay, partMonth, partYear, serialParts, weekday } from "./dates";
+import { type DateParts, daySeconds, serialParts, weekday } from "./dates";
 import {
   fmtdaynameslong,
   fmtdaynamesshort,
@@ -117,123 +117,80 @@ export function zudisplayScientific(x: number, nd: number): string | number {
   return withDecimalMark(x.toExponential(digits));
 }
 
-// Codes that read the element after them as their argument. A fractional code such as 28.5 is no
-// code at all: it writes nothing and leaves the next element to be read as a code.
-function takesArgument(code: number): boolean {
-  return code === 24 || code === 25 || code === 27 || code === 28 || code === 29 || code === 30;
+/** What a format code writes from: the number, its date and its time of day in whole seconds. */
+interface Parts extends DateParts {
+  readonly x: number;
+  readonly secs: number;
 }
+
+/** A format code: what it writes, and whether it reads the element after it as its argument. */
+interface Code {
+  readonly write: (p: Parts, arg: number) => string | number;
+  readonly arg?: true;
+}
+
+const hours = (p: Parts) => Math.floor(p.secs / 3600);
+const minutes = (p: Parts) => Math.floor(p.secs / 60) % 60;
+const meridiem = (p: Parts) => (p.secs < 12 * 3600 ? "AM" : "PM");
+
+// Codes 0, 1, 20 and 31 write nothing; from 32 on a code writes a literal text.
+// biome-ignore format: one line per code
+const CODES: Readonly<Record<number, Code>> = {
+  2: { write: (p) => p.month },
+  3: { write: (p) => twoDigits(p.month) },
+  4: { write: (p) => fmtmonthnamesshort[p.month - 1] ?? "" },
+  5: { write: (p) => fmtmonthnameslong[p.month - 1] ?? "" },
+  6: { write: (p) => p.day },
+  7: { write: (p) => twoDigits(p.day) },
+  8: { write: (p) => fmtdaynamesshort[dayIndex(p.x)] ?? "" },
+  9: { write: (p) => fmtdaynameslong[dayIndex(p.x)] ?? "" },
+  10: { write: (p) => twoDigits(p.year % 100) },
+  11: { write: (p) => p.year },
+  12: { write: hours },
+  13: { write: (p) => twoDigits(hours(p)) },
+  14: { write: (p) => hours(p) % 12 || 12 },
+  15: { write: (p) => (hours(p) % 12 === 0 ? "12" : twoDigits(hours(p) % 12)) },
+  16: { write: minutes },
+  17: { write: (p) => twoDigits(minutes(p)) },
+  18: { write: (p) => p.secs % 60 },
+  19: { write: (p) => twoDigits(p.secs % 60) },
+  21: { write: meridiem },
+  22: { write: meridiem },
+  23: { write: (p) => zudisplayFloat(p.x) },
+  24: { write: (p, nd) => zudisplayFloatND(p.x, nd), arg: true },
+  25: { write: (p, nd) => zudisplayFloatNDTh(p.x, nd), arg: true },
+  26: { write: (p) => zudisplayPercent(p.x) },
+  27: { write: (p, nd) => zudisplayPercentND(p.x, nd), arg: true },
+  28: { write: (p, nd) => zudisplayPercentNDTh(p.x, nd), arg: true },
+  29: { write: (p, nd) => zudisplayScientific(p.x, nd), arg: true },
+  30: { write: (p, width) => elapsedHours(p, width), arg: true },
+};
 
 /**
  * Runs a format program over a number: zudatefmt(fmtdate2, 42736) === "01/01/2017". A number that is
- * not finite gives NaN. A missing argument element reads as 0; unknown codes write nothing.
+ * not finite gives NaN. A missing argument element reads as 0; unknown codes write nothing, and a
+ * code that is not whole (28.5) is no code at all: it leaves the next element to be read as a code.
  */
 export function zudatefmt(fmt: readonly number[], x: number): string | number {
   if (typeof x !== "number" || !Number.isFinite(x)) return Number.NaN;
+  const d = serialParts(x);
+  const p: Parts = { x, year: d.year, month: d.month, day: d.day, secs: daySeconds(x) };
   let out = "";
-  let haveDate = false;
-  let secs = -1;
   const n = fmt.length;
   for (let i = 0; i < n; i++) {
     const code = fmt[i] as number;
+    if (code >= 32) {
+      out += fmtstrings[code - 32] ?? "";
+      continue;
+    }
+    const c = CODES[code];
+    if (c === undefined) continue;
     let arg = 0;
-    if (takesArgument(code) && i + 1 < n) {
+    if (c.arg && i + 1 < n) {
       i++;
       arg = fmt[i] as number;
     }
-    if (code >= 2 && code <= 11 && code !== 8 && code !== 9 && !haveDate) {
-      serialParts(x);
-      haveDate = true;
-    }
-    if (code >= 12 && code <= 22 && secs < 0) secs = daySeconds(x);
-    switch (code) {
-      case 2:
-        out += partMonth();
-        break;
-      case 3:
-        out += twoDigits(partMonth());
-        break;
-      case 4:
-        out += fmtmonthnamesshort[partMonth() - 1] ?? "";
-        break;
-      case 5:
-        out += fmtmonthnameslong[partMonth() - 1] ?? "";
-        break;
-      case 6:
-        out += partDay();
-        break;
-      case 7:
-        out += twoDigits(partDay());
-        break;
-      case 8:
-        out += fmtdaynamesshort[dayIndex(x)] ?? "";
-        break;
-      case 9:
-        out += fmtdaynameslong[dayIndex(x)] ?? "";
-        break;
-      case 10:
-        out += twoDigits(partYear() % 100);
-        break;
-      case 11:
-        out += partYear();
-        break;
-      case 12:
-        out += Math.floor(secs / 3600);
-        break;
-      case 13:
-        out += twoDigits(Math.floor(secs / 3600));
-        break;
-      case 14:
-        out += Math.floor(secs / 3600) % 12 || 12;
-        break;
-      case 15: {
-        const h = Math.floor(secs / 3600) % 12;
-        out += h === 0 ? "12" : twoDigits(h);
-        break;
-      }
-      case 16:
-        out += Math.floor(secs / 60) % 60;
-        break;
-      case 17:
-        out += twoDigits(Math.floor(secs / 60) % 60);
-        break;
-      case 18:
-        out += secs % 60;
-        break;
-      case 19:
-        out += twoDigits(secs % 60);
-        break;
-      case 21:
-      case 22:
-        out += secs < 12 * 3600 ? "AM" : "PM";
-        break;
-      case 23:
-        out += zudisplayFloat(x);
-        break;
-      case 24:
-        out += zudisplayFloatND(x, arg);
-        break;
-      case 25:
-        out += zudisplayFloatNDTh(x, arg);
-        break;
-      case 26:
-        out += zudisplayPercent(x);
-        break;
-      case 27:
-        out += zudisplayPercentND(x, arg);
-        break;
-      case 28:
-        out += zudisplayPercentNDTh(x, arg);
-        break;
-      case 29:
-        out += zudisplayScientific(x, arg);
-        break;
-      case 30:
-        out += elapsedHours(x, arg);
-        break;
-      default:
-        // 0, 1, 20, 31 and codes that are not whole write nothing; 32 and up are literals.
-        if (code >= 32) out += fmtstrings[code - 32] ?? "";
-    }
+    out += c.write(p, arg);
   }
   return out;
 }
@@ -245,8 +202,8 @@ function dayIndex(x: number): number {
 }
 
 // Hours since serial 0, zero-padded to a width (at most 14 zeros), the zeros after any minus sign.
-function elapsedHours(x: number, width: number): string {
-  const t = numText(Math.floor(daySeconds(x) / 3600) + 24 * Math.floor(x));
+function elapsedHours(p: Parts, width: number): string {
+  const t = numText(hours(p) + 24 * Math.floor(p.x));
   const pad = Math.min(width - t.length, ZEROS.length);
   if (!(pad > 0)) return t;
   return t.startsWith("-") ? `-${ZEROS.slice(0, pad)}${t.slice(1)}` : ZEROS.slice(0, pad) + t;

@@ -43,29 +43,17 @@ const FUNCTIONS = [
 
 const PATTERNS = ["zudecreg", "zuthreg", "zucurrencyreg", "zupercentreg", "near0RegExp"];
 
-const TABLES: Record<string, readonly unknown[]> = {
-  fmtdaynamesshort: ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"],
-  fmtdaynameslong: ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"],
-  fmtmonthnamesshort: ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"],
-  fmtmonthnameslong: [
-    "January",
-    "February",
-    "March",
-    "April",
-    "May",
-    "June",
-    "July",
-    "August",
-    "September",
-    "October",
-    "November",
-    "December",
-  ],
-  fmtstrings: ["/", "-"],
-  fmtdate1: [7, 32, 3],
-  fmtdate2: [7, 32, 3, 32, 11],
-  fmtdate3: [7, 33, 4],
-};
+// Their contents are checked by what the format programs write with them.
+const TABLES = [
+  "fmtdaynamesshort",
+  "fmtdaynameslong",
+  "fmtmonthnamesshort",
+  "fmtmonthnameslong",
+  "fmtstrings",
+  "fmtdate1",
+  "fmtdate2",
+  "fmtdate3",
+];
 
 const SETTINGS: Record<string, unknown> = {
   zudec: ".",
@@ -87,8 +75,9 @@ describe("the library's index", () => {
     expect(exported[name]).toBeInstanceOf(RegExp);
   });
 
-  it.each(Object.entries(TABLES))("exports the table %s", (name, entries) => {
-    expect(exported[name]).toEqual(entries);
+  it.each(TABLES)("exports the table %s, frozen", (name) => {
+    expect(Array.isArray(exported[name])).toBe(true);
+    expect(Object.isFrozen(exported[name])).toBe(true);
   });
 
   it.each(Object.entries(SETTINGS))("exports the setting %s", (name, value) => {

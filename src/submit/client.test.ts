@@ -7,9 +7,19 @@ import {
   type OutcomeCallback,
   QUEUE_READ_FAILED,
   QUEUE_REMOVE_FAILED,
+  QUEUE_WRITE_FAILED,
   SUBMIT_FAILED,
+  TIMED_OUT,
 } from "./client";
-import { type FakeStore, type FetchCall, fakeFetch, fakeStore, queuedRecord, type Reply } from "./fakes";
+import {
+  type FakeStore,
+  type FetchCall,
+  fakeFetch,
+  fakeLocks,
+  fakeStore,
+  queuedRecord,
+  type Reply,
+} from "./fakes";
 
 const meta: PageMetaRecord = new Map([
   ["xl_spreadsheet", "lumefaApp"],
@@ -20,8 +30,10 @@ const meta: PageMetaRecord = new Map([
 function setup(
   reply: (call: FetchCall, index: number) => Reply | Promise<Reply>,
   store: FakeStore = fakeStore(),
+  extra: Partial<FormSubmitDeps> = {},
 ) {
   const { fetch, calls } = fakeFetch(reply);
+  let ids = 0;
   const updates: [number, string][] = [];
   const outcomes: [string, string][] = [];
   const events: string[] = [];
@@ -36,6 +48,8 @@ function setup(
         events.push(`${kind} ${n}`);
       },
     }),
+    newFormId: () => `id-${++ids}`,
+    ...extra,
   };
   const module = createFormSubmitModule(deps);
   const after: OutcomeCallback = (status, message) => {
@@ -47,6 +61,18 @@ function setup(
 }
 
 const ok = (body = "OK") => new Response(body, { status: 200 });
+
+/** A client of a page without a store, over a service that answers every request. */
+function storeless() {
+  const { fetch, calls } = fakeFetch(() => ok());
+  const module = createFormSubmitModule({
+    fetch,
+    serviceOrigin: "",
+    pageMeta: () => meta,
+    formStorage: () => undefined,
+  });
+  return { module, calls };
+}
 
 /** The records of each batch POST, as the queue numbers of their year field. */
 function batches(calls: FetchCall[]): number[][] {
@@ -142,6 +168,7 @@ describe("config", () => {
       url_echo_server: "/echo/",
       url_submit_server: "/submit/",
       url_submit_multiform_server: "",
+      submit_timeout_ms: 30_000,
     });
     expect(module.getJsonFormData).toBeUndefined();
   });
@@ -176,6 +203,7 @@ describe("config", () => {
       url_echo_server: "/echo/",
       url_submit_server: "/submit/",
       url_submit_multiform_server: "",
+      submit_timeout_ms: 30_000,
       before_onlineformsubmit_callback: before,
       after_onlineformsubmit_callback: after,
       getJsonFormData_callback: capture,
@@ -198,7 +226,7 @@ describe("the single submission", () => {
     ["multi", ["a", "b"]],
   ]);
 
-  it("posts the form's members and then the page meta, in order, as JSON", async () => {
+  it("posts the form's members, the page meta and last the form id, in order, as JSON", async () => {
     const { module, calls, outcomes } = setup(() => ok("thanks"));
     module.config({ getJsonFormData_callback: () => form });
     await module.submitThisForm();
@@ -208,7 +236,7 @@ describe("the single submission", () => {
     expect(calls[0]?.init.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
     expect(calls[0]?.init.body).toBe(
       '{"TIRV_1_1_1":"1445","12":"twelve","__proto__":"p","TIRV_1_3_2":"19%2F07%2F2023","multi":["a","b"],' +
-        '"xl_spreadsheet":"lumefaApp","xl_target2":"T%2F2","xl_client":"1.0"}',
+        '"xl_spreadsheet":"lumefaApp","xl_target2":"T%2F2","xl_client":"1.0","xl_form_id":"id-1"}',
     );
     expect(outcomes).toEqual([["success", "thanks"]]);
   });
@@ -229,10 +257,11 @@ describe("the single submission", () => {
     { total: 1_000_001, sent: false },
   ])("with a record of $total sends: $sent", async ({ total, sent }) => {
     const { module, calls, outcomes } = setup(() => ok());
-    // The body is the form's members followed by the meta's: one "," joins them and one pair of braces is shared.
-    const bare = recordJson(new Map([["pad", ""]]), meta).length;
+    // The body is the form's members, the meta's and the id: "," joins them and one pair of braces is shared.
+    const id = new Map([["xl_form_id", "id-1"]]);
+    const bare = recordJson(new Map([["pad", ""]]), meta, id).length;
     const big: FormRecord = new Map([["pad", "x".repeat(total - bare)]]);
-    expect(recordJson(big, meta).length).toBe(total);
+    expect(recordJson(big, meta, id).length).toBe(total);
     module.config({ getJsonFormData_callback: () => big });
     const onTooLarge = vi.fn();
     await module.submitThisForm(onTooLarge);
@@ -280,7 +309,7 @@ describe("the batch run", () => {
     expect(calls[0]?.url).toBe("https://forms.example/submit/");
     expect(calls[0]?.init.headers).toEqual({ "Content-Type": "application/json; charset=utf-8" });
     expect(calls[0]?.init.body).toBe(
-      '{"forms":[{"TIRV_1_1_1":"1438","pad":""},{"TIRV_1_1_1":"1439","pad":""}],' +
+      '{"forms":[{"TIRV_1_1_1":"1438","pad":"","xl_form_id":"q-1"},{"TIRV_1_1_1":"1439","pad":"","xl_form_id":"q-2"}],' +
         '"xl_spreadsheet":"lumefaApp","xl_target2":"T%2F2","xl_client":"1.0"}',
     );
   });
@@ -395,11 +424,12 @@ describe("the batch run", () => {
       posts: 0,
     },
     {
-      fault: "a queued record has vanished",
+      fault: "an older record's id cannot be written back",
       arrange: (s) => {
-        s.get = async () => undefined;
+        s.entries.set("_submit_2", new Map([["TIRV_1_1_1", "1439"]]));
+        s.failWrite.add("_submit_2");
       },
-      message: QUEUE_READ_FAILED,
+      message: QUEUE_WRITE_FAILED,
       left: ["_submit_1", "_submit_2", "_submit_3"],
       posts: 0,
     },
@@ -444,17 +474,228 @@ describe("the batch run", () => {
   });
 
   it("does nothing without a store", async () => {
-    const { fetch, calls } = fakeFetch(() => ok());
-    const module = createFormSubmitModule({
-      fetch,
-      serviceOrigin: "",
-      pageMeta: () => meta,
-      formStorage: () => undefined,
-    });
+    const { module, calls } = storeless();
     const after = vi.fn();
     module.config({ after_offlineformsubmit_callback: after });
     await module.submitOnceMultiForm();
     expect(calls).toHaveLength(0);
     expect(after).not.toHaveBeenCalled();
+  });
+});
+
+describe("the time-out of every POST", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const form: FormRecord = new Map([["TIRV_1_1_1", "1445"]]);
+
+  it.each<{ flow: string; configured?: number; limit: number; batch: boolean; outcome: [string, string] }>([
+    { flow: "a single submission", limit: 30_000, batch: false, outcome: ["error", SUBMIT_FAILED] },
+    { flow: "a batch", limit: 30_000, batch: true, outcome: ["error", TIMED_OUT] },
+    {
+      flow: "a single submission, configured",
+      configured: 2000,
+      limit: 2000,
+      batch: false,
+      outcome: ["error", SUBMIT_FAILED],
+    },
+    {
+      flow: "a batch, configured",
+      configured: 2000,
+      limit: 2000,
+      batch: true,
+      outcome: ["error", TIMED_OUT],
+    },
+  ])("ends $flow that gets no answer after $limit ms, and not before", async (c) => {
+    vi.useFakeTimers();
+    const { module, calls, outcomes, store } = setup(() => "hang", fakeStore(queue(3)));
+    module.config({ getJsonFormData_callback: () => form });
+    if (c.configured !== undefined) module.config({ submit_timeout_ms: c.configured });
+    const done = c.batch ? module.submitOnceMultiForm() : module.submitThisForm();
+    await vi.advanceTimersByTimeAsync(c.limit - 1);
+    expect(outcomes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(outcomes).toEqual([c.outcome]);
+    expect(calls[0]?.init.signal?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(store.entries.size).toBe(3);
+  });
+
+  it.each<{ outcome: string; reply: Reply }>([
+    { outcome: "an answer", reply: ok() },
+    { outcome: "a failure status", reply: new Response("", { status: 500 }) },
+    { outcome: "a network failure", reply: new TypeError("Failed to fetch") },
+  ])("is cleared after $outcome", async ({ reply }) => {
+    vi.useFakeTimers();
+    const { module } = setup(() => reply, fakeStore(queue(2)));
+    module.config({ getJsonFormData_callback: () => form });
+    await module.submitThisForm();
+    await module.submitOnceMultiForm();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the form id of a single submission", () => {
+  const failed = () => new TypeError("Failed to fetch");
+  type Step = { year: string; reply: () => Reply };
+
+  /** The id each attempt went out with. */
+  async function attempts(steps: Step[]): Promise<string[]> {
+    let step: Step | undefined;
+    const { module, calls } = setup(() => step?.reply() ?? ok());
+    module.config({ getJsonFormData_callback: () => new Map([["TIRV_1_1_1", step?.year ?? ""]]) });
+    for (step of steps) await module.submitThisForm();
+    return calls.map((call) => {
+      const body = JSON.parse(String(call.init.body)) as Record<string, string>;
+      expect(Object.keys(body).at(-1)).toBe("xl_form_id");
+      return body.xl_form_id ?? "";
+    });
+  }
+
+  it.each<{ what: string; steps: Step[]; ids: string[] }>([
+    {
+      what: "a retry after a lost answer keeps the id",
+      steps: [
+        { year: "1445", reply: failed },
+        { year: "1445", reply: () => new Response("", { status: 502 }) },
+        { year: "1445", reply: ok },
+      ],
+      ids: ["id-1", "id-1", "id-1"],
+    },
+    {
+      what: "the same form after a confirmed success gets a new id",
+      steps: [
+        { year: "1445", reply: ok },
+        { year: "1445", reply: ok },
+      ],
+      ids: ["id-1", "id-2"],
+    },
+    {
+      what: "a changed form gets a new id, and changing it back does not revive the old one",
+      steps: [
+        { year: "1445", reply: failed },
+        { year: "1446", reply: failed },
+        { year: "1445", reply: ok },
+      ],
+      ids: ["id-1", "id-2", "id-3"],
+    },
+  ])("$what", async ({ steps, ids }) => {
+    expect(await attempts(steps)).toEqual(ids);
+  });
+
+  it("gives every attempt a time-ordered UUID when no id source is given", async () => {
+    const { module, calls } = storeless();
+    module.config({ after_onlineformsubmit_callback: () => {}, getJsonFormData_callback: () => new Map() });
+    await module.submitThisForm();
+    const body = JSON.parse(String(calls[0]?.init.body)) as Record<string, string>;
+    expect(body.xl_form_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("reports a failure, instead of leaving the user waiting, when the capture throws", async () => {
+    const { module, calls, outcomes } = setup(() => ok());
+    module.config({
+      getJsonFormData_callback: () => {
+        throw new Error("capture fault");
+      },
+    });
+    await module.submitThisForm();
+    expect(calls).toHaveLength(0);
+    expect(outcomes).toEqual([["error", SUBMIT_FAILED]]);
+  });
+});
+
+describe("the form ids of a batch run", () => {
+  const sentIds = (call: FetchCall | undefined) =>
+    (JSON.parse(String(call?.init.body)) as { forms: { xl_form_id?: string }[] }).forms.map(
+      (f) => f.xl_form_id,
+    );
+
+  it("writes an id into a record saved without one before sending it, so that a retry sends the same", async () => {
+    const older = (n: number): [string, FormRecord] => [
+      `_submit_${n}`,
+      new Map([["TIRV_1_1_1", String(1437 + n)]]),
+    ];
+    const store = fakeStore([older(1), ["_submit_2", queuedRecord(2)], older(3)]);
+    let lose = true;
+    const { module, calls, outcomes } = setup(() => (lose ? new TypeError("connection reset") : ok()), store);
+    await module.submitOnceMultiForm();
+    expect(outcomes).toEqual([["error", "Network error"]]);
+    const stored = [...store.entries.values()].map((record) => record.get("xl_form_id"));
+    expect(stored).toEqual(["id-1", "q-2", "id-2"]);
+    expect(sentIds(calls[0])).toEqual(stored);
+
+    lose = false;
+    await module.submitOnceMultiForm();
+    expect(sentIds(calls[1])).toEqual(stored);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it("skips a form that another page has sent and removed meanwhile", async () => {
+    const store = fakeStore(queue(3));
+    const listed = store.keys.bind(store);
+    store.keys = async () => [...(await listed()), "_submit_4"];
+    const { module, calls, events } = setup(() => ok("stored"), store);
+    await module.submitOnceMultiForm();
+    expect(batches(calls)).toEqual([[1, 2, 3]]);
+    expect(events).toEqual(["submit 4", "delete 3", "delete 2", "delete 1", "success", "delete 0"]);
+  });
+});
+
+describe("one sender across tabs", () => {
+  /** Two pages over one device store, each with its own client, as two tabs are. */
+  function twoTabs(
+    store: FakeStore,
+    locks: ReturnType<typeof fakeLocks> | undefined,
+    reply: () => Promise<Reply>,
+  ) {
+    const tab = () =>
+      setup(reply, store, {
+        locks: () => locks,
+        formStorage: () => ({ store, name: "lumefaapp", formStorageUpdateCallback: () => {} }),
+      });
+    return [tab(), tab()] as const;
+  }
+
+  it("lets the second tab's send wait for the first and then send only what is left", async () => {
+    const store = fakeStore(queue(12));
+    const locks = fakeLocks();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const [first, second] = twoTabs(store, locks, () => gate.then(() => ok()));
+    const one = first.module.submitOnceMultiForm();
+    const two = second.module.submitOnceMultiForm();
+    await vi.waitFor(() => expect(first.calls).toHaveLength(1));
+    // Saved in the second tab while the first is sending: the first run did not list it.
+    store.entries.set("_submit_13", queuedRecord(13));
+    release();
+    await Promise.all([one, two]);
+    expect(batches(first.calls)).toEqual([
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      [11, 12],
+    ]);
+    expect(batches(second.calls)).toEqual([[13]]);
+    expect(locks.asked).toEqual(["lumefa-queue:lumefaapp", "lumefa-queue:lumefaapp"]);
+    expect(store.entries.size).toBe(0);
+  });
+
+  it("takes no lock for a store without a name, and still sends when a lock is refused outright", async () => {
+    const store = fakeStore(queue(2));
+    const locks = fakeLocks();
+    const unnamed = setup(() => ok(), store, { locks: () => locks, formStorage: () => ({ store }) });
+    await unnamed.module.submitOnceMultiForm();
+    expect(locks.asked).toEqual([]);
+    expect(batches(unnamed.calls)).toEqual([[1, 2]]);
+
+    store.entries.set("_submit_1", queuedRecord(1));
+    const refusing = { request: () => Promise.reject(new DOMException("opaque origin", "SecurityError")) };
+    const refused = setup(() => ok(), store, {
+      locks: () => refusing,
+      formStorage: () => ({ store, name: "lumefaapp" }),
+    });
+    await refused.module.submitOnceMultiForm();
+    expect(batches(refused.calls)).toEqual([[1]]);
+    expect(refused.outcomes).toEqual([["success", "OK"]]);
   });
 });

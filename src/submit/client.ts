@@ -1,5 +1,8 @@
+import { FORM_ID_FIELD, newFormId, withFormId } from "../formstate/formid";
+import { queueLockName, readQueued, removeQueued, sendingOrder } from "../formstate/queue";
 import type { DeviceStore, FormRecord, PageMetaRecord } from "../formstate/record";
 import { recordJson, size } from "../formstate/record";
+import { planBatches } from "./plan";
 
 /** The verdict passed to an outcome callback. */
 export type OutcomeStatus = "success" | "error";
@@ -13,6 +16,8 @@ export interface SubmitOptions {
   url_submit_server: string;
   /** Carried along; nothing reads it. */
   url_submit_multiform_server: string;
+  /** How long a POST may wait for its answer before it counts as failed, in ms. */
+  submit_timeout_ms: number;
   before_onlineformsubmit_callback?: (answer: string) => void;
   after_onlineformsubmit_callback?: OutcomeCallback;
   after_offlineformsubmit_callback?: OutcomeCallback;
@@ -22,8 +27,15 @@ export interface SubmitOptions {
 /** What a batch run needs of the store instance. */
 export interface SubmitStore {
   store: DeviceStore;
+  /** The device store's name, which names the lock of a queue send; without it a send takes no lock. */
+  readonly name?: string;
   // Method syntax, so a callback typed with the narrower set of kinds fits as well.
   formStorageUpdateCallback?(count: number, kind: string): void;
+}
+
+/** What a queue send needs of `navigator.locks`. */
+export interface QueueLocks {
+  request(name: string, callback: () => Promise<void>): Promise<unknown>;
 }
 
 export interface FormSubmitDeps {
@@ -34,6 +46,10 @@ export interface FormSubmitDeps {
   formStorage: () => SubmitStore | undefined;
   setTimeout?: typeof setTimeout;
   clearTimeout?: typeof clearTimeout;
+  /** The page's Web Locks; `navigator.locks` when absent. Without any, the service's de-duplication is the guard. */
+  locks?: () => QueueLocks | undefined;
+  /** A new form id; the page's time-ordered UUID when absent. */
+  newFormId?: () => string;
 }
 
 export interface FormSubmitModule {
@@ -53,36 +69,19 @@ export interface FormSubmitModule {
 }
 
 export const PROBE_TIMEOUT_MS = 8000;
+export const SUBMIT_TIMEOUT_MS = 30_000;
 export const MAX_SUBMISSION_SIZE = 1_000_000;
-export const MAX_BATCH_SIZE = 900_000;
-export const MAX_BATCH_FORMS = 10;
 export const SUBMIT_FAILED = "The submit has failed. Please try submitting the form after a while.";
 // Short status texts in the manner of a failed request's, for the store's part of a batch run.
 export const QUEUE_READ_FAILED = "Store read error";
+export const QUEUE_WRITE_FAILED = "Store write error";
 export const QUEUE_REMOVE_FAILED = "Store removal error";
-
-const CURRENT_FORM_KEY = "this_form_";
-const QUEUE_PREFIX = "_submit_";
+export const TIMED_OUT = "Timed out";
 
 type Answer = { ok: true; text: string } | { ok: false; status: string };
 
 function failedStatus(status: number): string {
   return `HTTP ${status}`;
-}
-
-/** The queued submission keys in sending order: by their number, so that 9 comes before 10. */
-export function queueOrder(keys: readonly string[]): string[] {
-  const numbered = keys
-    .filter((key) => key !== CURRENT_FORM_KEY && key.startsWith("_"))
-    .map((key) => ({ key, n: Number(key.slice(QUEUE_PREFIX.length)) }));
-  // A key without a number of its own goes last; sort is stable, so such keys keep their order.
-  const rank = (n: number) => (Number.isNaN(n) ? Number.POSITIVE_INFINITY : n);
-  numbered.sort((a, b) => {
-    const ra = rank(a.n);
-    const rb = rank(b.n);
-    return ra === rb ? 0 : ra < rb ? -1 : 1;
-  });
-  return numbered.map(({ key }) => key);
 }
 
 /** The body of a batch: the forms in order, then the page meta members. */
@@ -97,7 +96,13 @@ function defaults(origin: string): SubmitOptions {
     url_echo_server: `${origin}/echo/`,
     url_submit_server: `${origin}/submit/`,
     url_submit_multiform_server: "",
+    submit_timeout_ms: SUBMIT_TIMEOUT_MS,
   };
+}
+
+function pageLocks(): QueueLocks | undefined {
+  const locks = (globalThis as { navigator?: { locks?: QueueLocks } }).navigator?.locks;
+  return typeof locks?.request === "function" ? locks : undefined;
 }
 
 /** The submission client: probe, single submission and the batched sending of the offline queue. */
@@ -108,44 +113,42 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
   const startTimer = (fn: () => void, ms: number) => (deps.setTimeout ?? globalThis.setTimeout)(fn, ms);
   const stopTimer = (timer: ReturnType<typeof setTimeout>) =>
     (deps.clearTimeout ?? globalThis.clearTimeout)(timer);
+  const makeId = deps.newFormId ?? (() => newFormId());
   let batchRunning = false;
+  // The single submission not yet confirmed: the form as captured and the id it went out with.
+  let unconfirmed: { form: string; id: string } | undefined;
 
-  async function probe(): Promise<Answer> {
-    const url = module.options?.url_echo_server ?? defaults(origin).url_echo_server;
+  const settings = () => module.options ?? defaults(origin);
+
+  /** A request that gives up after `ms`; the answer's body is read within the same time. */
+  async function exchange(url: string, init: RequestInit, ms: number): Promise<Answer> {
     const controller = new AbortController();
-    const timer = startTimer(() => controller.abort(), PROBE_TIMEOUT_MS);
+    const timer = startTimer(() => controller.abort(), ms);
     try {
-      const response = await fetchFn(url, {
-        method: "GET",
-        cache: "no-store",
-        mode: "cors",
-        signal: controller.signal,
-      });
+      let response: Response;
+      try {
+        response = await fetchFn(url, { ...init, mode: "cors", signal: controller.signal });
+      } catch {
+        return { ok: false, status: controller.signal.aborted ? TIMED_OUT : "Network error" };
+      }
       if (!response.ok) return { ok: false, status: failedStatus(response.status) };
-      return { ok: true, text: await response.text() };
+      if (init.method !== "POST") return { ok: true, text: await response.text() };
+      // The service has accepted the data; a body that cannot be read must not make it look undelivered.
+      return { ok: true, text: await response.text().catch(() => "") };
     } catch {
-      return { ok: false, status: controller.signal.aborted ? "Timed out" : "Network error" };
+      return { ok: false, status: controller.signal.aborted ? TIMED_OUT : "Network error" };
     } finally {
       stopTimer(timer);
     }
   }
 
-  async function post(url: string, body: string): Promise<Answer> {
-    let response: Response;
-    try {
-      response = await fetchFn(url, {
-        method: "POST",
-        mode: "cors",
-        headers: { "Content-Type": "application/json; charset=utf-8" },
-        body,
-      });
-    } catch {
-      return { ok: false, status: "Network error" };
-    }
-    if (!response.ok) return { ok: false, status: failedStatus(response.status) };
-    // The service has accepted the data; a body that cannot be read must not make it look undelivered.
-    const text = await response.text().catch(() => "");
-    return { ok: true, text };
+  function probe(): Promise<Answer> {
+    return exchange(settings().url_echo_server, { method: "GET", cache: "no-store" }, PROBE_TIMEOUT_MS);
+  }
+
+  function post(url: string, body: string): Promise<Answer> {
+    const headers = { "Content-Type": "application/json; charset=utf-8" };
+    return exchange(url, { method: "POST", headers, body }, settings().submit_timeout_ms);
   }
 
   async function runBatches(holder: SubmitStore, submitUrl: string): Promise<void> {
@@ -158,7 +161,7 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
     const metaSize = size(deps.pageMeta());
     let keys: string[];
     try {
-      keys = queueOrder(await store.keys());
+      keys = await sendingOrder(store);
     } catch {
       report("error", QUEUE_READ_FAILED);
       return;
@@ -166,48 +169,86 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
     let remaining = keys.length;
     notify(remaining, "submit");
 
-    while (keys.length > 0) {
-      const batchKeys: string[] = [];
-      const batchRecords: FormRecord[] = [];
-      let runningSize = metaSize;
-      for (const key of keys) {
-        let record: FormRecord | undefined;
-        try {
-          record = await store.get(key);
-        } catch {
-          record = undefined;
-        }
-        if (record === undefined) {
-          report("error", QUEUE_READ_FAILED);
-          return;
-        }
-        runningSize += size(record);
-        const fits = runningSize <= MAX_BATCH_SIZE && batchKeys.length < MAX_BATCH_FORMS;
-        // A record too large even alone goes in a batch by itself, so that no batch is ever empty.
-        if (fits || batchKeys.length === 0) {
-          batchKeys.push(key);
-          batchRecords.push(record);
-        }
-        if (!fits) break;
+    /** One form read for the run: absent when it has gone, "stop" once a failure is reported. */
+    const read = async (key: string): Promise<FormRecord | undefined | "stop"> => {
+      const result = await readQueued(key, store, makeId);
+      if (!result.ok) {
+        report("error", result.failed === "read" ? QUEUE_READ_FAILED : QUEUE_WRITE_FAILED);
+        return "stop";
       }
+      // A form gone from the store was sent, or removed, by another page over the same store meanwhile.
+      if (result.record === undefined) {
+        remaining -= 1;
+        notify(remaining, "delete");
+      }
+      return result.record;
+    };
 
-      const answer = await post(submitUrl, batchJson(batchRecords, deps.pageMeta()));
+    // One pass settles every form's id before anything is sent and measures it for the plan; the
+    // records are read again batch by batch, so a run holds at most one batch of them.
+    const present: string[] = [];
+    const sizes: number[] = [];
+    for (const key of keys) {
+      const record = await read(key);
+      if (record === "stop") return;
+      if (record === undefined) continue;
+      present.push(key);
+      sizes.push(size(record));
+    }
+
+    const plan = planBatches(sizes, metaSize);
+    let lastAnswer: string | undefined;
+    for (const [b, positions] of plan.entries()) {
+      const batchKeys: string[] = [];
+      const records: FormRecord[] = [];
+      for (const position of positions) {
+        const key = present[position] as string;
+        const record = await read(key);
+        if (record === "stop") return;
+        if (record === undefined) continue;
+        batchKeys.push(key);
+        records.push(record);
+      }
+      if (records.length === 0) continue;
+
+      const answer = await post(submitUrl, batchJson(records, deps.pageMeta()));
       if (!answer.ok) {
         report("error", answer.status);
         return;
       }
-      for (const key of batchKeys) {
+      lastAnswer = answer.text;
+      const lastBatch = b === plan.length - 1;
+      for (const [i, key] of batchKeys.entries()) {
         try {
-          await store.remove(key);
+          await removeQueued(key, store);
         } catch {
           report("error", QUEUE_REMOVE_FAILED);
           return;
         }
-        keys.shift();
-        if (keys.length === 0) report("success", answer.text);
+        if (lastBatch && i === batchKeys.length - 1) report("success", answer.text);
         remaining -= 1;
         notify(remaining, "delete");
       }
+      if (lastBatch) return;
+    }
+    // The last planned batch had gone from the store by the time it was due: the earlier ones' answer stands.
+    if (lastAnswer !== undefined) report("success", lastAnswer);
+  }
+
+  /** Runs `send` holding the queue's lock, where the page has Web Locks and the store a name. */
+  async function underQueueLock(holder: SubmitStore, send: () => Promise<void>): Promise<void> {
+    const locks = (deps.locks ?? pageLocks)();
+    if (!locks || !holder.name) return send();
+    let started = false;
+    try {
+      await locks.request(queueLockName(holder.name), () => {
+        started = true;
+        return send();
+      });
+    } catch (error) {
+      // A lock refused outright (an opaque origin, say) still leaves the service's de-duplication.
+      if (started) throw error;
+      await send();
     }
   }
 
@@ -234,19 +275,32 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       const after = options?.after_onlineformsubmit_callback;
       if (!options || !after) return;
       const capture = module.getJsonFormData;
-      // Without a form-data source there is nothing to send; say so rather than leave the user waiting.
-      if (!capture) {
+      let form: string;
+      let record: FormRecord;
+      try {
+        // Without a form-data source there is nothing to send; say so rather than leave the user waiting.
+        if (!capture) throw new Error("no form-data source");
+        const merged = new Map([...capture(), ...deps.pageMeta()]);
+        merged.delete(FORM_ID_FIELD);
+        form = recordJson(merged);
+        // The same form tried again while unconfirmed keeps its id: the service then stores it once.
+        const id = unconfirmed?.form === form ? unconfirmed.id : makeId();
+        record = withFormId(merged, id);
+        unconfirmed = { form, id };
+      } catch {
         after("error", SUBMIT_FAILED);
         return;
       }
-      const body = recordJson(capture(), deps.pageMeta());
+      const body = recordJson(record);
       if (body.length > MAX_SUBMISSION_SIZE) {
         onTooLarge?.();
         return;
       }
       const answer = await post(options.url_submit_server, body);
-      if (answer.ok) after("success", answer.text);
-      else after("error", SUBMIT_FAILED);
+      if (answer.ok) {
+        if (unconfirmed?.form === form) unconfirmed = undefined;
+        after("success", answer.text);
+      } else after("error", SUBMIT_FAILED);
     },
 
     async submitOnceMultiForm() {
@@ -255,7 +309,7 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       if (!holder) return;
       batchRunning = true;
       try {
-        await runBatches(holder, module.options?.url_submit_server ?? defaults(origin).url_submit_server);
+        await underQueueLock(holder, () => runBatches(holder, settings().url_submit_server));
       } finally {
         batchRunning = false;
       }

@@ -1,11 +1,12 @@
 // Test doubles shared by the client and the page flow tests. Nothing in the product imports this file.
 import type { DeviceStore, FormRecord } from "../formstate/record";
 
-/** A Map-backed device store whose reads and removals can be made to fail for chosen keys. */
+/** A Map-backed device store whose reads, writes and removals can be made to fail for chosen keys. */
 export interface FakeStore extends DeviceStore {
   readonly entries: Map<string, FormRecord>;
   failRead: Set<string>;
   failRemove: Set<string>;
+  failWrite: Set<string>;
   failKeys: boolean;
 }
 
@@ -15,6 +16,7 @@ export function fakeStore(initial: Iterable<[string, FormRecord]> = []): FakeSto
     entries,
     failRead: new Set(),
     failRemove: new Set(),
+    failWrite: new Set(),
     failKeys: false,
     async get(key) {
       await Promise.resolve();
@@ -23,6 +25,7 @@ export function fakeStore(initial: Iterable<[string, FormRecord]> = []): FakeSto
     },
     async set(key, record) {
       await Promise.resolve();
+      if (store.failWrite.has(key)) throw new DOMException("write failed", "QuotaExceededError");
       entries.set(key, record);
     },
     async remove(key) {
@@ -69,12 +72,34 @@ export function fakeFetch(reply: (call: FetchCall, index: number) => Reply | Pro
   return { fetch: fetch as typeof globalThis.fetch, calls };
 }
 
-/** A queued record of about `length` characters of JSON. */
+/** Queued record number n, padded with `padding` characters, with its form id "q-n" last. */
 export function queuedRecord(n: number, padding = 0): FormRecord {
   return new Map([
     ["TIRV_1_1_1", String(1437 + n)],
     ["pad", "x".repeat(padding)],
+    ["xl_form_id", `q-${n}`],
   ]);
+}
+
+/** Web Locks in miniature: each name grants its lock to one caller at a time, in the order asked. */
+export function fakeLocks() {
+  const tails = new Map<string, Promise<void>>();
+  const asked: string[] = [];
+  return {
+    asked,
+    request(name: string, callback: () => Promise<void>): Promise<void> {
+      asked.push(name);
+      const run = (tails.get(name) ?? Promise.resolve()).then(callback);
+      tails.set(
+        name,
+        run.then(
+          () => {},
+          () => {},
+        ),
+      );
+      return run;
+    },
+  };
 }
 
 /** A bare answer with only what the client reads: no streams, so it settles on microtasks alone. */

@@ -1,10 +1,12 @@
-// The calendar feed as a subscribed calendar fetches it from `npm start`: no browser involved.
+// The compiled service as `npm start` runs it, with no browser: the calendar feed as a subscribed calendar
+// fetches it, and a form sent to it, stored by the writer thread and read back.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formFields, singleBody } from "../server/fixture";
 import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../src/workbook";
 import { buildOnce, projectRoot } from "./harness";
@@ -16,15 +18,15 @@ let child: ChildProcess | undefined;
 let dataDir: string;
 let url: string;
 let output = "";
+const TOKEN = "start-test-token-0123456789abcdefghij";
 
 /** `npm start` on a free port; resolves with the address it prints. */
 function start(): Promise<string> {
   return new Promise((resolve, reject) => {
     // Its own process group, so that npm and the server under it stop together.
-    const { ADMIN_TOKEN: _token, ...env } = process.env;
     const proc = spawn("npm", ["start"], {
       cwd: projectRoot,
-      env: { ...env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_TOKEN: TOKEN },
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -96,5 +98,30 @@ describe("the calendar feed from npm start", () => {
     const response = await fetch(new URL("calendar/1459.ics", url), { signal: AbortSignal.timeout(10_000) });
     expect(response.status).toBe(404);
     expect((await response.text()).length).toBeLessThan(100);
+  });
+});
+
+describe("a form sent to npm start", () => {
+  it("is answered once stored, and reads back as sent", async () => {
+    const sent = await fetch(new URL("submit/", url), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: singleBody(5),
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect([sent.status, await sent.json()]).toEqual([200, { stored: 1, duplicates: 0 }]);
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    const list = await fetch(new URL("api/submissions", url), {
+      headers: auth,
+      signal: AbortSignal.timeout(10_000),
+    });
+    const { items } = (await list.json()) as { items: { id: number }[] };
+    expect(items).toHaveLength(1);
+    const one = await fetch(new URL(`api/submissions/${items[0]?.id}`, url), {
+      headers: auth,
+      signal: AbortSignal.timeout(10_000),
+    });
+    const stored = (await one.json()) as { raw: { form: unknown } };
+    expect(stored.raw.form).toEqual(Object.fromEntries(formFields(5)));
   });
 });

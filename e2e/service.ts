@@ -1,0 +1,153 @@
+// The form-collection service of the product's browser suites, on one port and one data folder: in this
+// process, or as its own `npm start` process that can be killed outright; stopped and started again on
+// the same port; and what it has stored.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import { expect } from "vitest";
+import { type RunningServer, startServer } from "../server/serve";
+import { distDir, projectRoot } from "./harness";
+
+// The service refuses a read token shorter than 32 characters.
+export const TOKEN = "e2e-read-token-of-the-product-suites";
+
+/** One stored form as the read side lists it. */
+export interface Row {
+  id: number;
+  batchId: string;
+  kind: string;
+  form: Record<string, unknown>;
+  meta: Record<string, unknown>;
+  formId: string | null;
+}
+
+abstract class ServiceBase {
+  port = 0;
+  constructor(readonly dataDir: string) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  abstract start(): Promise<void>;
+  abstract stop(): Promise<void>;
+
+  /** Every stored form, oldest first. */
+  async rows(): Promise<Row[]> {
+    const response = await fetch(`${this.url}api/submissions?limit=500`, {
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(response.status).toBe(200);
+    const { items } = (await response.json()) as { items: Row[] };
+    return items.reverse();
+  }
+}
+
+/** The service started in this process. */
+export class Service extends ServiceBase {
+  private running: RunningServer | undefined;
+
+  async start(): Promise<void> {
+    this.running = await startServer({
+      port: this.port,
+      host: "127.0.0.1",
+      dataDir: this.dataDir,
+      distDir,
+      adminToken: TOKEN,
+    });
+    this.port = this.running.port;
+  }
+
+  /** Stops it; a connection that keeps the close open past the limit fails the test rather than its time-out. */
+  async stop(): Promise<void> {
+    const running = this.running;
+    this.running = undefined;
+    if (!running) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the service did not stop within ${STOP_LIMIT_MS} ms`)),
+        STOP_LIMIT_MS,
+      );
+    });
+    try {
+      await Promise.race([running.close(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+const START_LIMIT_MS = 20_000;
+const STOP_LIMIT_MS = 5000;
+
+/** The service as `npm start` runs it: its own Node process, which can be killed without warning. */
+export class ServiceProcess extends ServiceBase {
+  private child: ChildProcess | undefined;
+
+  /** `env`: settings of this instance besides its port, address, data folder and token. */
+  constructor(
+    dataDir: string,
+    private readonly env: NodeJS.ProcessEnv = {},
+  ) {
+    super(dataDir);
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", join("server", "main.ts")], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        ...this.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATA_DIR: this.dataDir,
+        ADMIN_TOKEN: TOKEN,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    this.child = child;
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no start within ${START_LIMIT_MS} ms:\n${output}`)),
+        START_LIMIT_MS,
+      );
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /running at (http:\/\/\S+)/.exec(output);
+        if (!found?.[1]) return;
+        clearTimeout(timer);
+        resolve(found[1]);
+      };
+      child.stdout?.on("data", read);
+      child.stderr?.on("data", read);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the service exited with ${code} before it started:\n${output}`));
+      });
+    });
+    this.port = Number(new URL(url).port);
+  }
+
+  /** SIGKILL: the process ends at once, answering nothing more. */
+  async kill(): Promise<void> {
+    await this.end("SIGKILL");
+  }
+
+  async stop(): Promise<void> {
+    await this.end("SIGTERM");
+  }
+
+  private async end(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, "exit");
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill("SIGKILL"), STOP_LIMIT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,189 @@
+// The SQLite store's writer thread. A commit waits for the disk, and better-sqlite3 waits on the thread
+// that calls it. So the forms are written by a worker thread, one for the process, with a connection of
+// its own to each file: the requests keep being read and answered while a commit is on its way to the
+// disk, and the requests that arrive meanwhile go into the next commit together. This module is the
+// thread's entry (compiled beside the server as sqlite-writer.js); `store.ts` is its other side.
+import { isMainThread, type MessagePort, parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { Kind, NewRequest, Outcome, SqliteOptions } from "./store";
+
+export function isLockError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+}
+
+/**
+ * Switches the file to write-ahead logging. SQLite answers a busy file at once here, without waiting
+ * (the wait could deadlock), so an instance opening a new file while another does tries again.
+ */
+function useWal(db: Database.Database, waitMs: number): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isLockError(error) || Date.now() >= until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5); // only at open
+    }
+  }
+}
+
+/** A connection to the store's file, the same on either thread. */
+export function connect(file: string, options: SqliteOptions): Database.Database {
+  const db = new Database(file);
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  useWal(db, busyTimeoutMs);
+  // An answer of 200 promises the forms are on disk; the group commit spreads the cost of the sync.
+  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+  return db;
+}
+
+export type Verdict = { ok: true; outcome: Outcome } | { ok: false; message: string; code?: string };
+
+export interface Queued {
+  id: number;
+  request: NewRequest;
+}
+
+export type ToWriter =
+  | { kind: "open"; store: number; file: string; options: SqliteOptions }
+  | { kind: "write"; store: number; queued: Queued[] }
+  | { kind: "close"; store: number };
+
+export type FromWriter =
+  { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
+
+/** The mark in `workerData` of the writer thread (tests may themselves run on worker threads). */
+export const WRITER = "lumefa-sqlite-writer";
+
+const CHECKPOINT_PAGES = 100;
+
+/**
+ * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
+ * more stores about the same number of forms a second (some 10,000; the disk's bandwidth is the bound),
+ * and each doubling doubles the wait, so a larger group would only keep its first requests waiting.
+ */
+const GROUP_LIMIT = 32;
+
+/** The grouped write of one connection: one transaction for all, and each request's own verdict. */
+function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
+  const addRequest = db.prepare<[string, string, Kind, string, string]>(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
+  );
+  const known = db.prepare<[string], number>("SELECT 1 FROM submissions WHERE form_id = ?").pluck();
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
+  );
+
+  // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
+  // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
+  // request afterwards would have the foreign key look through every stored form.
+  function insertOne(request: NewRequest): Outcome {
+    const { meta, forms } = request;
+    if (forms.every(({ formId }) => formId !== undefined && known.get(formId) !== undefined)) {
+      return { stored: 0, duplicates: forms.length };
+    }
+    const requestId = addRequest.run(
+      request.receivedAt,
+      request.batchId,
+      request.kind,
+      meta.raw,
+      meta.plain,
+    ).lastInsertRowid;
+    let stored = 0;
+    for (const [position, { formId, form }] of request.forms.entries()) {
+      const plain = form.plain === form.raw ? null : form.plain;
+      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
+    }
+    return { stored, duplicates: request.forms.length - stored };
+  }
+  const insertAlone = db.transaction(insertOne);
+  // The outcomes count only once the transaction has committed; a rollback voids them all.
+  const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
+
+  return (requests) => {
+    try {
+      // Immediate: the write lock is taken (waiting for another instance's) before the first read.
+      // Reading first and then writing fails at once when another instance wrote in between.
+      return insertAll.immediate(requests).map((outcome) => ({ ok: true, outcome }));
+    } catch (error) {
+      // A locked file fails them all alike (and retrying would wait out the lock again for each).
+      if (requests.length === 1 || isLockError(error)) return requests.map(() => failed(error));
+      // Otherwise one refused request must not fail the ones it happened to be grouped with.
+      return requests.map((request) => {
+        try {
+          return { ok: true, outcome: insertAlone.immediate(request) };
+        } catch (own) {
+          return failed(own);
+        }
+      });
+    }
+  };
+}
+
+function failed(error: unknown): Verdict {
+  if (error instanceof Database.SqliteError) return { ok: false, message: error.message, code: error.code };
+  return { ok: false, message: error instanceof Error ? error.message : String(error) };
+}
+
+/** The writer thread's side: one connection per store, and a commit per turn of its loop. */
+function runWriter(port: MessagePort): void {
+  interface Open {
+    file: string;
+    options: SqliteOptions;
+    /** Undefined until a write opens the connection (a file that cannot be opened fails that write). */
+    write?: ReturnType<typeof groupWriter>;
+    db?: Database.Database;
+    queue: Queued[];
+  }
+  const stores = new Map<number, Open>();
+
+  function writerOf(s: Open): ReturnType<typeof groupWriter> {
+    if (s.write !== undefined) return s.write;
+    const db = connect(s.file, s.options);
+    // The commit that passes this many pages of log copies them into the file and waits for its sync.
+    // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
+    // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    s.db = db;
+    s.write = groupWriter(db);
+    return s.write;
+  }
+
+  /** Commits the next group of one store's queue and sends back the verdicts. */
+  function commitNext(store: number, s: Open): void {
+    const queued = s.queue.splice(0, GROUP_LIMIT);
+    let verdicts: Verdict[];
+    try {
+      verdicts = writerOf(s)(queued.map((q) => q.request));
+    } catch (error) {
+      verdicts = queued.map(() => failed(error));
+    }
+    const ids = queued.map((q) => q.id);
+    port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
+  }
+  port.on("message", (m: ToWriter) => {
+    if (m.kind === "open") {
+      stores.set(m.store, { file: m.file, options: m.options, queue: [] });
+    } else if (m.kind === "write") {
+      // A store sends its next group only once this one is answered, so there is nothing to wait for.
+      const s = stores.get(m.store);
+      if (s === undefined) return;
+      s.queue.push(...m.queued);
+      while (s.queue.length > 0) commitNext(m.store, s);
+    } else {
+      const s = stores.get(m.store);
+      // Whatever was sent before the close is written before it.
+      while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
+      s?.db?.close();
+      stores.delete(m.store);
+      port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
+    }
+  });
+}
+
+if (!isMainThread && parentPort !== null && (workerData as Record<string, unknown> | null)?.[WRITER]) {
+  runWriter(parentPort);
+}

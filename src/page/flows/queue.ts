@@ -1,0 +1,105 @@
+// Flow 4: sending the forms saved on the device.
+import type { OutcomeCallback } from "../../submit";
+import { NO_FORMS, OFFLINE_COUNT, OFFLINE_STATUS, QUEUE_CONFIRM, QUEUE_CONFIRM_YES } from "../dialogs";
+import { closeDialog, openDialog, setText } from "../widgets";
+import { showButton } from "./buttons";
+import { delay, discardUploadsIfAny, probe, type SubmissionEnv } from "./env";
+import type { StatusDialog } from "./status";
+import { FIRST_STEP_MS, SECOND_STEP_MS } from "./submit";
+
+/** The text of the queue dialog for n queued forms; its wording does not change with n. */
+export function offlineCountText(n: number): string {
+  return `There are ${n} Offline Form(s), which are now ready to submit in server.`;
+}
+
+/** What the queue's status dialog says when a batch run fails. */
+export function queueFailedText(status: string): string {
+  return `The submit of the saved forms has failed (${status}). Please try submitting the forms after a while.`;
+}
+
+export interface QueueFlow {
+  /** The queue button: probe, count, then the queue dialog. */
+  open(): Promise<void>;
+  offlineformsubmit_conformation_yes_click(): Promise<void>;
+  /** The outcome of a batch run, for `after_offlineformsubmit_callback`. */
+  outcome: OutcomeCallback;
+}
+
+export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
+  const { doc } = env;
+  // A send, its probe included, is under way; and whether the run under way has reported.
+  let busy = false;
+  let reported = false;
+
+  function showCount(n: number, error?: { message: string }): void {
+    if (error) {
+      status.show(error.message);
+      return;
+    }
+    if (n <= 0) {
+      openDialog(NO_FORMS, doc);
+      return;
+    }
+    showButton(QUEUE_CONFIRM_YES, "ready", doc);
+    setText(OFFLINE_COUNT, offlineCountText(n), doc);
+    openDialog(QUEUE_CONFIRM, doc);
+  }
+
+  async function succeeded(): Promise<void> {
+    await delay(env, FIRST_STEP_MS);
+    showButton(QUEUE_CONFIRM_YES, "done", doc);
+    await delay(env, SECOND_STEP_MS);
+    closeDialog(QUEUE_CONFIRM, doc);
+    discardUploadsIfAny(env);
+  }
+
+  return {
+    async open() {
+      const module = env.submitModule();
+      // While a run, or the probe before it, is under way the dialog keeps its state.
+      if (!module || busy) return;
+      if (!(await probe(module)).online) {
+        openDialog(OFFLINE_STATUS, doc);
+        return;
+      }
+      const store = env.formStorage();
+      if (store) store.asyncGetSavedFormsCount(showCount);
+      else showCount(0);
+    },
+
+    async offlineformsubmit_conformation_yes_click() {
+      const module = env.submitModule();
+      // Not re-entrant, the probe included: no record may go out twice from this page.
+      if (!module || busy) return;
+      busy = true;
+      try {
+        if (!(await probe(module)).online) {
+          openDialog(OFFLINE_STATUS, doc);
+          return;
+        }
+        showButton(QUEUE_CONFIRM_YES, "busy", doc);
+        reported = false;
+        await module.submitOnceMultiForm();
+        // The queue was emptied elsewhere since the dialog opened (another tab may have sent it while
+        // this one waited): nothing was sent and nothing reported.
+        if (!reported) {
+          closeDialog(QUEUE_CONFIRM, doc);
+          openDialog(NO_FORMS, doc);
+        }
+      } finally {
+        busy = false;
+      }
+    },
+
+    outcome(result, message) {
+      reported = true;
+      if (result === "success") {
+        void succeeded();
+        return;
+      }
+      closeDialog(QUEUE_CONFIRM, doc);
+      showButton(QUEUE_CONFIRM_YES, "ready", doc);
+      status.show(queueFailedText(message));
+    },
+  };
+}

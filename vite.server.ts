@@ -1,0 +1,30 @@
+// The server, compiled ahead of time into build/server/ so that `npm start` runs plain JavaScript. The
+// libraries are bundled in (one file loads faster than many); the native SQLite binding, the PostgreSQL
+// client (loaded only when a database address is set) and Vite (loaded only to build the page) stay outside.
+// The SQLite store's writer thread starts from a file of its own, sqlite-writer.js beside main.js.
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  root,
+  logLevel: "warn",
+  ssr: { noExternal: true, external: ["better-sqlite3", "postgres", "vite"] },
+  build: {
+    ssr: true,
+    outDir: resolve(root, "build/server"),
+    emptyOutDir: true,
+    target: "node20",
+    minify: false,
+    sourcemap: true,
+    rolldownOptions: {
+      input: {
+        main: resolve(root, "server/main.ts"),
+        "sqlite-writer": resolve(root, "server/sqlite-writer.ts"),
+      },
+      // Every file in one folder: the store finds the writer's file beside its own.
+      output: { format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },
+    },
+  },
+});
