@@ -1,7 +1,9 @@
 // The store's contract, run once per backend: SQLite always, PostgreSQL on the server the tests are given.
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -336,6 +338,46 @@ describe("the SQLite writer thread", () => {
     } finally {
       await Promise.all([kept.close(), lost.close()]);
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("SQLite deletions while another connection writes", () => {
+  // Another connection (the writer thread's, or another instance's) holds the write lock, adds a row and
+  // commits while the deletion waits.
+  const HOLD = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const db = new (require("better-sqlite3"))(workerData);
+    db.exec("BEGIN IMMEDIATE");
+    db.prepare("INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, 'x', 'single', '{}', '{}')")
+      .run("2000-01-01T00:00:00.000Z");
+    parentPort.postMessage("locked");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    db.exec("COMMIT");
+    db.close();`;
+
+  it.each([
+    { what: "one form", remove: (s: SubmissionStore, id: number) => s.remove(id), result: true },
+    {
+      what: "older forms",
+      remove: (s: SubmissionStore) => s.removeBefore("2030-01-01T00:00:00.000Z"),
+      result: 1,
+    },
+  ])("wait for its commit and then delete $what", async ({ remove, result }) => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
+    const s = openSqliteStore(dir, { busyTimeoutMs: 5000 });
+    try {
+      await s.insertRequest(request("a", ["1"]));
+      const [row] = await s.list({ limit: 1, reading: "plain" });
+      const holder = new Worker(HOLD, { eval: true, workerData: join(dir, DATABASE_FILE) });
+      const exited = once(holder, "exit");
+      await once(holder, "message");
+      expect(await remove(s, row?.id ?? 0)).toBe(result);
+      await exited;
+      expect(await s.count()).toBe(0);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
