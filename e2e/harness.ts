@@ -114,6 +114,25 @@ async function buildLocked(id: string): Promise<void> {
   }
 }
 
+/**
+ * Builds the page into `outDir`, for a service at `serviceOrigin` when one is given (as a phone app that
+ * opens the page from file: ships it); a service origin changes the script, as any change of code would.
+ */
+export async function buildPageInto(outDir: string, serviceOrigin?: string): Promise<void> {
+  const { build } = await import("vite");
+  if (serviceOrigin) process.env.VITE_SERVICE_ORIGIN = serviceOrigin;
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.VITE_SERVICE_ORIGIN;
+  }
+}
+
 /** Runs `vite build` into dist/ once per test run, however many suites ask for it. */
 export function buildOnce(id: string = runId()): Promise<void> {
   building ??= buildLocked(id);

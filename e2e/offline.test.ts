@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
-import { browserSuite, distDir, distFileUrl, projectRoot, screenshotPath } from "./harness";
+import { browserSuite, buildPageInto, distDir, distFileUrl, screenshotPath } from "./harness";
 
 const YEAR = "TIRV_1_1_1";
 const FIRST = "TIRV_1_3_2"; // 1 Muharram
@@ -158,22 +158,6 @@ function kept(page: Page): Promise<{ year: string | null; queued: number }> {
   );
 }
 
-/** Builds the page into `outDir`; a service origin changes the script, as any change of code would. */
-async function build(outDir: string, serviceOrigin?: string): Promise<void> {
-  const { build } = await import("vite");
-  if (serviceOrigin) process.env.VITE_SERVICE_ORIGIN = serviceOrigin;
-  try {
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.VITE_SERVICE_ORIGIN;
-  }
-}
-
 /** The echo address the running script was built with. */
 const echoAddress = (page: Page) =>
   page.evaluate(
@@ -304,7 +288,7 @@ describe("the page kept for offline use", () => {
     expect(before).toBe("/echo/");
 
     const origin = service.url.replace(/\/$/, "");
-    await build(service.pageDir, origin);
+    await buildPageInto(service.pageDir, origin);
     const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(
       readFileSync(join(service.pageDir, "index.html"), "utf8"),
     )?.[1];

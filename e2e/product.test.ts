@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../server/store";
 import { occasions } from "../src/workbook";
-import { browserSuite, projectRoot } from "./harness";
+import { browserSuite, buildPageInto } from "./harness";
 import { type Row, Service } from "./service";
 import {
   choose,
@@ -47,22 +47,6 @@ function openPage(address = service.url): Promise<Page> {
   return openPageOf(suite, address);
 }
 
-/** Builds the page into `outDir` for a service at `origin`, as a phone app that opens it from file: ships it. */
-async function buildFor(origin: string, outDir: string): Promise<void> {
-  const { build } = await import("vite");
-  process.env.VITE_SERVICE_ORIGIN = origin;
-  try {
-    await build({
-      root: projectRoot,
-      configFile: join(projectRoot, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.VITE_SERVICE_ORIGIN;
-  }
-}
-
 /** The number of rows of each batch, in the order the batches arrived. */
 function batchSizes(rows: readonly Row[]): number[] {
   const sizes = new Map<string, number>();
@@ -95,7 +79,7 @@ describe("the page and the running service", () => {
   it("from a file: address, a page built with the service's origin submits to it", async () => {
     const outDir = await mkdtemp(join(tmpdir(), "lumefa-file-page-"));
     try {
-      await buildFor(service.url.replace(/\/$/, ""), outDir);
+      await buildPageInto(outDir, service.url.replace(/\/$/, ""));
       const page = await openPage(pathToFileURL(join(outDir, "index.html")).href);
       await choose(page, "1450");
       const status = await submitOnline(page);
