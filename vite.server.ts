@@ -10,6 +10,8 @@ const root = import.meta.dirname;
 export default defineConfig({
   root,
   logLevel: "warn",
+  // The page's public files belong to its own build, not beside the server.
+  publicDir: false,
   ssr: { noExternal: true, external: ["better-sqlite3", "postgres", "vite"] },
   build: {
     ssr: true,
