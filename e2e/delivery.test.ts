@@ -19,6 +19,7 @@ import {
   pageContext,
   queuedYears,
   ready,
+  saveOffline,
   sendQueue,
   submitOnline,
   YEAR,
@@ -185,6 +186,21 @@ describe("delivery when the answer is lost", () => {
     expect(await status.textContent()).toContain("Form was successfully submitted.");
     const rows = await service.rows();
     expectOneRowEach(rows, ["1445"]);
+    expect(posted).toEqual([[rows[0]?.formId], [rows[0]?.formId]]);
+  });
+
+  it("a single submission whose answer was lost, then saved offline and sent with the queue, is stored once", async () => {
+    const page = await openWith(loseFirstAnswer);
+    const posted = postedIds(page);
+    await choose(page, "1445");
+
+    await submitOnline(page);
+    await closeStatus(page, SUBMIT_FAILED);
+    await saveOffline(page, 1);
+    await sendAll(page, 1);
+    const rows = await service.rows();
+    expectOneRowEach(rows, ["1445"]);
+    // The queued copy went out with the id of the attempt that had reached the service.
     expect(posted).toEqual([[rows[0]?.formId], [rows[0]?.formId]]);
   });
 

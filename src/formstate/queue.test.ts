@@ -53,6 +53,25 @@ describe("pushQueued", () => {
     ]);
   });
 
+  it.each([
+    { what: "keeps a valid id it carries, moved last", id: "tried-alone-1", want: "tried-alone-1" },
+    { what: "replaces an id the service would refuse", id: "not valid!", want: "fresh-id" },
+  ])("$what", async ({ id, want }) => {
+    const { store, inner } = rig();
+    await pushQueued(
+      new Map([
+        ["xl_form_id", id],
+        ["TIRV_1_1_1", "1450"],
+      ]),
+      store,
+      () => "fresh-id",
+    );
+    expect([...((await inner.get("_submit_1")) ?? [])]).toEqual([
+      ["TIRV_1_1_1", "1450"],
+      ["xl_form_id", want],
+    ]);
+  });
+
   it("rejects with the store's error when the write is refused, writing nothing", async () => {
     const { store, inner, state } = rig();
     state.refuseWrites = true;

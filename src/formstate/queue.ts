@@ -46,7 +46,8 @@ export function queueLockName(storeName: string): string {
 }
 
 /**
- * Queues a form under a new key, with a new id as its last member. Resolves with the number of queued
+ * Queues a form under a new key, with its id as its last member: the valid id it carries (a form that
+ * was already tried alone keeps that attempt's id), else a new one. Resolves with the number of queued
  * forms it makes, once the store has confirmed the write.
  */
 export async function pushQueued(
@@ -55,7 +56,7 @@ export async function pushQueued(
   makeId: () => string = newFormId,
 ): Promise<number> {
   const keys = await store.keys();
-  await store.set(nextQueueKey(keys), withFormId(record, makeId()));
+  await store.set(nextQueueKey(keys), withFormId(record, formIdOf(record) ?? makeId()));
   return keys.filter(isQueuedKey).length + 1;
 }
 

@@ -51,5 +51,6 @@ export function hostSubmitModule(inner: FormSubmitModule): FormSubmitModule {
     callIfOnlineElse: (onOnline, onOffline) => inner.callIfOnlineElse(onOnline, onOffline),
     submitThisForm: (onTooLarge) => inner.submitThisForm(onTooLarge),
     submitOnceMultiForm: () => inner.submitOnceMultiForm(),
+    unconfirmedFormId: () => inner.unconfirmedFormId(),
   };
 }

@@ -583,6 +583,24 @@ describe("the form id of a single submission", () => {
     expect(await attempts(steps)).toEqual(ids);
   });
 
+  it("offers an unconfirmed attempt's id for a copy of the same form, and no id once it changed or was confirmed", async () => {
+    let year = "1445";
+    let reply: () => Reply = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    const { module } = setup(() => reply());
+    module.config({ getJsonFormData_callback: () => new Map([["TIRV_1_1_1", year]]) });
+    expect(module.unconfirmedFormId()).toBeUndefined();
+    await module.submitThisForm();
+    expect(module.unconfirmedFormId()).toBe("id-1");
+    year = "1446";
+    expect(module.unconfirmedFormId()).toBeUndefined();
+    year = "1445";
+    reply = ok;
+    await module.submitThisForm();
+    expect(module.unconfirmedFormId()).toBeUndefined();
+  });
+
   it("gives every attempt a time-ordered UUID when no id source is given", async () => {
     const { module, calls } = storeless();
     module.config({ after_onlineformsubmit_callback: () => {}, getJsonFormData_callback: () => new Map() });

@@ -64,6 +64,11 @@ export interface FormSubmitModule {
   callIfOnlineElse(onOnline: (answer: string) => void, onOffline: (status: string) => void): Promise<void>;
   /** Sends the live form, or calls `onTooLarge` instead when it is too large to send. */
   submitThisForm(onTooLarge?: () => void): Promise<void>;
+  /**
+   * The id of the live form's single submission while it is unconfirmed (its answer failed or was lost),
+   * for a copy of the same form saved to send later; undefined when the form changed or was confirmed.
+   */
+  unconfirmedFormId(): string | undefined;
   /** Sends the whole queue in batches; a call while a run is under way does nothing. Resolves when the run ends. */
   submitOnceMultiForm(): Promise<void>;
 }
@@ -117,6 +122,13 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
   let batchRunning = false;
   // The single submission not yet confirmed: the form as captured and the id it went out with.
   let unconfirmed: { form: string; id: string } | undefined;
+
+  /** The live form with the page meta and without any id, and its text, by which attempts are matched. */
+  function liveForm(capture: () => FormRecord): { merged: FormRecord; form: string } {
+    const merged: FormRecord = new Map([...capture(), ...deps.pageMeta()]);
+    merged.delete(FORM_ID_FIELD);
+    return { merged, form: recordJson(merged) };
+  }
 
   const settings = () => module.options ?? defaults(origin);
 
@@ -270,6 +282,15 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       else onOffline(answer.status);
     },
 
+    unconfirmedFormId() {
+      if (unconfirmed === undefined || !module.getJsonFormData) return undefined;
+      try {
+        return liveForm(module.getJsonFormData).form === unconfirmed.form ? unconfirmed.id : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+
     async submitThisForm(onTooLarge) {
       const options = module.options;
       const after = options?.after_onlineformsubmit_callback;
@@ -280,9 +301,9 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       try {
         // Without a form-data source there is nothing to send; say so rather than leave the user waiting.
         if (!capture) throw new Error("no form-data source");
-        const merged = new Map([...capture(), ...deps.pageMeta()]);
-        merged.delete(FORM_ID_FIELD);
-        form = recordJson(merged);
+        const live = liveForm(capture);
+        const merged = live.merged;
+        form = live.form;
         // The same form tried again while unconfirmed keeps its id: the service then stores it once.
         const id = unconfirmed?.form === form ? unconfirmed.id : makeId();
         record = withFormId(merged, id);

@@ -1,5 +1,5 @@
 // Flow 3: saving the form on the device, to send later with the queue.
-import { captureFormForOfflineSave } from "../../formstate";
+import { captureFormForOfflineSave, withFormId } from "../../formstate";
 import { OFFLINE_STATUS, STORE_CONFIRM, STORE_CONFIRM_YES } from "../dialogs";
 import { closeDialog, openDialog } from "../widgets";
 import { showButton } from "./buttons";
@@ -36,7 +36,12 @@ export function saveFlow(env: SubmissionEnv): SaveFlow {
       showButton(STORE_CONFIRM_YES, "busy", doc);
       let outcome: "success" | "error" = "error";
       try {
-        if (store) outcome = await store.saveFormAsOfflineSubmitInStorage(captureFormForOfflineSave(doc));
+        // A form whose single submission may have reached the service keeps that attempt's id, so that
+        // the queued copy is not stored a second time.
+        const id = env.submitModule()?.unconfirmedFormId?.();
+        const record = captureFormForOfflineSave(doc);
+        if (store)
+          outcome = await store.saveFormAsOfflineSubmitInStorage(id ? withFormId(record, id) : record);
       } catch {
         outcome = "error";
       }
