@@ -24,8 +24,8 @@ const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
 function importsOf(file: string, text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(SPECIFIER)) {
-    const spec = match[1] ?? "";
-    if (spec.startsWith(".")) found.push(relative(root, resolve(root, dirname(file), spec)));
+    const specifier = match[1] ?? "";
+    if (specifier.startsWith(".")) found.push(relative(root, resolve(root, dirname(file), specifier)));
   }
   return found;
 }
