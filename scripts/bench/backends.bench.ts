@@ -49,7 +49,8 @@ function startInstance(where: Where): Promise<Instance> {
     const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx"],
       env: { ...process.env, [STORE_FLAG]: JSON.stringify(where) },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // The request log is still written, as in service, but not into the benchmark's own output.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     const exited = new Promise((r) => child.once("exit", r));
     child.once("message", (m) =>

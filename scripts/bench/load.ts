@@ -73,7 +73,8 @@ function startChild(role: "service" | "bare", dataDir = "", profileDir?: string)
     const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv,
       env: { ...process.env, [ROLE]: role, [DATA_DIR]: dataDir },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // The request log is still written, as in service, but not into the benchmark's own output.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.once("error", fail);
     child.once("exit", (code) => fail(new Error(`the ${role} server stopped with ${code}`)));

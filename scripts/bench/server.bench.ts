@@ -67,7 +67,8 @@ function startChild(setup: ChildSetup): Promise<{ child: ChildProcess; port: num
     const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx"],
       env: { ...process.env, [CHILD_FLAG]: JSON.stringify(setup) },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // The request log is still written, as in service, but not into the benchmark's own output.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.once("message", (m) => done({ child, port: (m as { port: number }).port }));
     child.once("error", fail);
