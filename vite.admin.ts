@@ -1,4 +1,4 @@
-// The operator's page, built into dist/admin/ right after the form. It is a build of its own: the form's
+// The operator's page, built into admin/ of the form's output folder right after the form. It is a build of its own: the form's
 // single classic script cannot share a bundle with a second page.
 import { resolve } from "node:path";
 import type { Plugin } from "vite";
@@ -6,9 +6,14 @@ import type { Plugin } from "vite";
 const root = import.meta.dirname;
 
 export function adminPage(): Plugin {
+  // Beside the form wherever that build goes (a build into another folder must not rewrite dist/).
+  let outDir = resolve(root, "dist");
   return {
     name: "lumefa-admin-page",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     async closeBundle() {
       const { build } = await import("vite");
       await build({
@@ -17,7 +22,7 @@ export function adminPage(): Plugin {
         base: "./",
         logLevel: "warn",
         build: {
-          outDir: resolve(root, "dist/admin"),
+          outDir: resolve(outDir, "admin"),
           emptyOutDir: true,
           target: "es2022",
           modulePreload: false,

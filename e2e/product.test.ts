@@ -1,5 +1,6 @@
 // The whole product in Chromium: the page sending its forms to the running form-collection service,
 // online, offline with the queue on the device, and a queue whose second batch the database refuses.
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -80,6 +81,8 @@ describe("the page and the running service", () => {
     const outDir = await mkdtemp(join(tmpdir(), "lumefa-file-page-"));
     try {
       await buildPageInto(outDir, service.url.replace(/\/$/, ""));
+      // The operator's page goes with the build it belongs to, not into the dist/ other suites serve.
+      expect(existsSync(join(outDir, "admin", "index.html"))).toBe(true);
       const page = await openPage(pathToFileURL(join(outDir, "index.html")).href);
       await choose(page, "1450");
       const status = await submitOnline(page);
