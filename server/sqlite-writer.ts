@@ -3,7 +3,13 @@
 // its own to each file: the requests keep being read and answered while a commit is on its way to the
 // disk, and the requests that arrive meanwhile go into the next commit together. This module is the
 // thread's entry (compiled beside the server as sqlite-writer.js); `store.ts` is its other side.
-import { isMainThread, type MessagePort, parentPort, workerData } from "node:worker_threads";
+import {
+  isMainThread,
+  type MessagePort,
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+} from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Kind, NewRequest, Outcome, SqliteOptions } from "./store";
 
@@ -128,7 +134,11 @@ function failed(error: unknown): Verdict {
   return { ok: false, message: error instanceof Error ? error.message : String(error) };
 }
 
-/** The writer thread's side: one connection per store, and a commit per turn of its loop. */
+/**
+ * The writer thread's side: one connection per store. Before each commit the thread takes every message
+ * waiting on its port, so the requests that arrived during a commit go into the next one together, and
+ * the thread goes from one commit to the next without waiting on the main thread.
+ */
 function runWriter(port: MessagePort): void {
   interface Open {
     file: string;
@@ -164,15 +174,12 @@ function runWriter(port: MessagePort): void {
     const ids = queued.map((q) => q.id);
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
   }
-  port.on("message", (m: ToWriter) => {
+
+  function take(m: ToWriter): void {
     if (m.kind === "open") {
       stores.set(m.store, { file: m.file, options: m.options, queue: [] });
     } else if (m.kind === "write") {
-      // A store sends its next group only once this one is answered, so there is nothing to wait for.
-      const s = stores.get(m.store);
-      if (s === undefined) return;
-      s.queue.push(...m.queued);
-      while (s.queue.length > 0) commitNext(m.store, s);
+      stores.get(m.store)?.queue.push(...m.queued);
     } else {
       const s = stores.get(m.store);
       // Whatever was sent before the close is written before it.
@@ -180,6 +187,22 @@ function runWriter(port: MessagePort): void {
       s?.db?.close();
       stores.delete(m.store);
       port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
+    }
+  }
+
+  port.on("message", (first: ToWriter) => {
+    take(first);
+    for (;;) {
+      for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
+        take(m.message as ToWriter);
+      }
+      let committed = false;
+      for (const [store, s] of stores) {
+        if (s.queue.length === 0) continue;
+        commitNext(store, s);
+        committed = true;
+      }
+      if (!committed) return;
     }
   });
 }

@@ -325,14 +325,13 @@ const writer = {
 };
 
 /**
- * The writes to one file. While the writer thread has none of them in hand they go to it at once; while it
- * commits, those that arrive wait and go together once it is done, as the next commit.
+ * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
+ * the turn; the thread groups whatever reached it during a commit into the next.
  */
 function writesTo(file: string, options: SqliteOptions) {
   const store = writer.nextStore++;
   const waiting = new Map<number, Waiting>();
   let outbox: Queued[] = [];
-  let inHand = 0;
   let nextId = 0;
   /** The thread that has this store open, if any. */
   let openOn: Worker | undefined;
@@ -343,7 +342,6 @@ function writesTo(file: string, options: SqliteOptions) {
     if (outbox.length === 0) return;
     openOn ??= writer.post({ kind: "open", store, file, options });
     writer.post({ kind: "write", store, queued: outbox });
-    inHand += outbox.length;
     outbox = [];
   }
 
@@ -358,8 +356,6 @@ function writesTo(file: string, options: SqliteOptions) {
         if (verdict.ok) w.done(verdict.outcome);
         else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
       }
-      inHand -= m.ids.length;
-      if (inHand === 0) send();
       return;
     }
     // Closed, or its thread stopped: whatever still waits has failed.
@@ -370,7 +366,6 @@ function writesTo(file: string, options: SqliteOptions) {
       writer.hold(-1);
     }
     waiting.clear();
-    inHand = 0;
     openOn = undefined;
     const then = closed;
     closed = undefined;
@@ -383,8 +378,7 @@ function writesTo(file: string, options: SqliteOptions) {
         const id = nextId++;
         waiting.set(id, { done, fail });
         writer.hold(1);
-        // Requests given in the same turn (or while a commit is under way) go together.
-        if (outbox.push({ id, request }) === 1 && inHand === 0) queueMicrotask(send);
+        if (outbox.push({ id, request }) === 1) queueMicrotask(send);
       });
     },
     close(): Promise<void> {
