@@ -90,6 +90,23 @@ describe("POST /submit/", () => {
     expect(row?.meta).toEqual(Object.fromEntries(PAGE_META));
   });
 
+  it.each([
+    { what: "a form", body: singleBody(2), rows: 2 },
+    { what: "a batch with a bad form id", body: `{"forms":[{"a":"1","xl_form_id":"x y"}]}`, rows: 0 },
+    { what: "a text that is not JSON", body: "{not json", rows: 0 },
+  ])("answers $what alike whether the store reads the body or the handler does", async ({ body, rows }) => {
+    const { insertBody: _, ...readsNone } = store;
+    const byHandler = await app({ store: readsNone }).request("/submit/", {
+      method: "POST",
+      headers: json,
+      body,
+    });
+    const byStore = await post(body);
+    expect(byStore.status).toBe(rows === 0 ? 400 : 200);
+    expect([byHandler.status, await byHandler.json()]).toEqual([byStore.status, await byStore.json()]);
+    expect(await store.count()).toBe(rows);
+  });
+
   it("reads a single submission's fields and any page meta in plain text, as a queued form's arrive", async () => {
     const fields = new Map([
       ["TIRV_1_1_1", "1444"],

@@ -6,7 +6,7 @@ import type { Context, Handler } from "hono";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientKey } from "./budget";
 import { readSubmission } from "./records";
-import type { NewRequest, Outcome, SubmissionStore } from "./store";
+import type { BodyResult, ReceivedBody, SubmissionStore } from "./store";
 
 export interface IntakeOptions {
   store: SubmissionStore;
@@ -38,6 +38,15 @@ export function clientAddress(c: Context, trustProxy: boolean): string {
 /** Whether a Content-Type names JSON; parameters such as the charset may follow. */
 function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? "");
+}
+
+/** A body read here, for a store that reads none itself. */
+async function readAndInsert(store: SubmissionStore, body: ReceivedBody): Promise<BodyResult> {
+  const submission = readSubmission(body.text);
+  if (!submission.ok) return submission;
+  const { receivedAt, batchId } = body;
+  const { kind, meta, forms } = submission;
+  return { ok: true, outcome: await store.insertRequest({ receivedAt, batchId, kind, meta, forms }) };
 }
 
 const BUSY_RETRY_SECONDS = 2;
@@ -79,24 +88,17 @@ export function intake(options: IntakeOptions): Handler {
         const retry = body.status === 503 ? { "Retry-After": String(BUSY_RETRY_SECONDS) } : undefined;
         return c.json({ error: body.message }, body.status, retry);
       }
-      const submission = readSubmission(body.text);
-      if (!submission.ok) return c.json({ error: submission.message }, 400);
-      const request: NewRequest = {
-        receivedAt: new Date().toISOString(),
-        batchId: randomUUID(),
-        kind: submission.kind,
-        meta: submission.meta,
-        forms: submission.forms,
-      };
-      let outcome: Outcome;
+      const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: body.text };
+      let result: BodyResult;
       try {
-        outcome = await store.insertRequest(request);
+        result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        log(`storing ${request.forms.length} form(s) failed: ${reason}`);
+        log(`storing the forms of a request failed: ${reason}`);
         return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
       }
-      return c.json(outcome, 200, { "Cache-Control": "no-store" });
+      if (!result.ok) return c.json({ error: result.message }, 400);
+      return c.json(result.outcome, 200, { "Cache-Control": "no-store" });
     } finally {
       lease.release();
     }

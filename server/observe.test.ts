@@ -102,7 +102,8 @@ describe("GET /metrics", () => {
     await post("{not json");
     await post("[]");
     await post("x".repeat(3_300_001));
-    const failing = app({ ...store, insertRequest: () => Promise.reject(new Error("disk full")) });
+    const refuse = () => Promise.reject(new Error("disk full"));
+    const failing = app({ ...store, insertRequest: refuse, insertBody: refuse });
     await failing.request("/submit/", { method: "POST", headers: json, body: singleBody(2) });
 
     const r = await a.request("/metrics", { headers: bearer });

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
-import type { Outcome, SubmissionStore } from "./store";
+import type { BodyResult, Outcome, SubmissionStore } from "./store";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -72,6 +72,10 @@ export class Metrics {
   }
 }
 
+function outcomeOf(result: BodyResult): Outcome | undefined {
+  return result.ok ? result.outcome : undefined;
+}
+
 function isOutcome(value: unknown): value is Outcome {
   return typeof value === "object" && value !== null && "stored" in value;
 }
@@ -87,12 +91,13 @@ export function observedStore<S extends SubmissionStore>(store: S, metrics: Metr
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== "function" || name === "close") return value;
-      if (name === "insertRequest") {
+      if (name === "insertRequest" || name === "insertBody") {
         return async (...args: unknown[]) => {
           const result: unknown = await counted(Promise.resolve(value.apply(target, args)));
-          if (isOutcome(result)) {
-            metrics.formsStored += result.stored;
-            metrics.duplicates += result.duplicates;
+          const outcome = name === "insertBody" ? outcomeOf(result as BodyResult) : result;
+          if (isOutcome(outcome)) {
+            metrics.formsStored += outcome.stored;
+            metrics.duplicates += outcome.duplicates;
           }
           return result;
         };

@@ -11,7 +11,8 @@ import {
   workerData,
 } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { Kind, NewRequest, Outcome, SqliteOptions } from "./store";
+import { readSubmission } from "./records";
+import type { Kind, NewRequest, Outcome, ReceivedBody, SqliteOptions } from "./store";
 
 export function isLockError(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
@@ -45,12 +46,12 @@ export function connect(file: string, options: SqliteOptions): Database.Database
   return db;
 }
 
-export type Verdict = { ok: true; outcome: Outcome } | { ok: false; message: string; code?: string };
+/** A request stored (its forms new or already there), or a body refused as read, storing nothing. */
+export type Accepted = { ok: true; outcome: Outcome } | { ok: true; refused: string };
+export type Verdict = Accepted | { ok: false; message: string; code?: string };
 
-export interface Queued {
-  id: number;
-  request: NewRequest;
-}
+/** A request read on the main thread, or a body still to be read here. */
+export type Queued = { id: number } & ({ request: NewRequest } | { body: ReceivedBody });
 
 export type ToWriter =
   | { kind: "open"; store: number; file: string; options: SqliteOptions }
@@ -129,6 +130,18 @@ function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) =
   };
 }
 
+/** A body read into the request it stores, or its refusal. */
+function readBody(body: ReceivedBody): NewRequest | Verdict {
+  try {
+    const read = readSubmission(body.text);
+    if (!read.ok) return { ok: true, refused: read.message };
+    const { receivedAt, batchId } = body;
+    return { receivedAt, batchId, kind: read.kind, meta: read.meta, forms: read.forms };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
 function failed(error: unknown): Verdict {
   if (error instanceof Database.SqliteError) return { ok: false, message: error.message, code: error.code };
   return { ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -162,15 +175,27 @@ function runWriter(port: MessagePort): void {
     return s.write;
   }
 
-  /** Commits the next group of one store's queue and sends back the verdicts. */
+  /** Commits the next group of one store's queue (its bodies read first) and sends back the verdicts. */
   function commitNext(store: number, s: Open): void {
     const queued = s.queue.splice(0, GROUP_LIMIT);
-    let verdicts: Verdict[];
-    try {
-      verdicts = writerOf(s)(queued.map((q) => q.request));
-    } catch (error) {
-      verdicts = queued.map(() => failed(error));
+    const verdicts: Verdict[] = [];
+    const requests: NewRequest[] = [];
+    const places: number[] = [];
+    for (const [place, q] of queued.entries()) {
+      const request = "request" in q ? q.request : readBody(q.body);
+      if ("ok" in request) verdicts[place] = request;
+      else {
+        requests.push(request);
+        places.push(place);
+      }
     }
+    let written: Verdict[];
+    try {
+      written = requests.length === 0 ? [] : writerOf(s)(requests);
+    } catch (error) {
+      written = requests.map(() => failed(error));
+    }
+    for (const [k, place] of places.entries()) verdicts[place] = written[k] as Verdict;
     const ids = queued.map((q) => q.id);
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
   }

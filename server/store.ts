@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { YEAR_FIELD } from "../src/workbook/calc";
 import { migrate } from "./schema";
-import { connect, type FromWriter, type Queued, type ToWriter, WRITER } from "./sqlite-writer";
+import { type Accepted, connect, type FromWriter, type Queued, type ToWriter, WRITER } from "./sqlite-writer";
+
+type Queue = { request: NewRequest } | { body: ReceivedBody };
 
 export type Kind = "single" | "batch";
 
@@ -38,6 +40,16 @@ export interface Outcome {
   stored: number;
   duplicates: number;
 }
+
+/** A request's body as received, not yet read. */
+export interface ReceivedBody {
+  receivedAt: string;
+  batchId: string;
+  text: string;
+}
+
+/** A body read and its forms stored, or refused (with the reason) and nothing stored. */
+export type BodyResult = { ok: true; outcome: Outcome } | { ok: false; message: string };
 
 /** One stored form with its request's details, `form` and `meta` in the reading asked for. */
 export interface StoredSubmission {
@@ -77,6 +89,11 @@ export interface SubmissionFilter {
 export interface SubmissionStore {
   /** Stores the request's new forms, and the request itself when any is new; on failure, nothing. */
   insertRequest(request: NewRequest): Promise<Outcome>;
+  /**
+   * Reads a body as `readSubmission` does and stores its forms as `insertRequest` would: given by a
+   * store that can read it off the main thread, which then has only the request to handle.
+   */
+  insertBody?(body: ReceivedBody): Promise<BodyResult>;
   /** Newest first. */
   list(query: ListQuery): Promise<StoredSubmission[]>;
   count(): Promise<number>;
@@ -220,6 +237,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
 
   return {
     insertRequest: writes.insert,
+    insertBody: writes.insertBody,
     async list(query) {
       if (!isEmpty(query.filter)) return matching(query);
       const { limit, before, offset, reading } = query;
@@ -282,7 +300,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
 type Stopped = { kind: "stopped"; store: number; thread: Worker; error: Error };
 
 interface Waiting {
-  done(outcome: Outcome): void;
+  done(verdict: Accepted): void;
   fail(error: Error): void;
 }
 
@@ -353,7 +371,7 @@ function writesTo(file: string, options: SqliteOptions) {
         if (w === undefined || verdict === undefined) continue;
         waiting.delete(id);
         writer.hold(-1);
-        if (verdict.ok) w.done(verdict.outcome);
+        if (verdict.ok) w.done(verdict);
         else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
       }
       return;
@@ -372,14 +390,24 @@ function writesTo(file: string, options: SqliteOptions) {
     then?.();
   });
 
+  function queue(item: Queue): Promise<Accepted> {
+    return new Promise<Accepted>((done, fail) => {
+      const id = nextId++;
+      waiting.set(id, { done, fail });
+      writer.hold(1);
+      if (outbox.push({ id, ...item }) === 1) queueMicrotask(send);
+    });
+  }
+
   return {
-    insert(request: NewRequest): Promise<Outcome> {
-      return new Promise<Outcome>((done, fail) => {
-        const id = nextId++;
-        waiting.set(id, { done, fail });
-        writer.hold(1);
-        if (outbox.push({ id, request }) === 1) queueMicrotask(send);
-      });
+    async insert(request: NewRequest): Promise<Outcome> {
+      const verdict = await queue({ request });
+      if (!("outcome" in verdict)) throw new Error(`A request already read was refused: ${verdict.refused}`);
+      return verdict.outcome;
+    },
+    async insertBody(body: ReceivedBody): Promise<BodyResult> {
+      const verdict = await queue({ body });
+      return "outcome" in verdict ? verdict : { ok: false, message: verdict.refused };
     },
     close(): Promise<void> {
       closing ??= new Promise<void>((done) => {
