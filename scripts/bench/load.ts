@@ -6,7 +6,8 @@
 // Flags after the section name: --seconds=N per wrk run (default 3), --connections=1,32 for other points,
 // --rows=N for the export (default 1,000,000), --csv-dir=DIR to keep the stored forms of the export there
 // for the next run, --part=load or --part=csv for one half only, --profile=DIR to write the service's CPU
-// profiles there.
+// profiles there. BENCH_SERVER_BEFORE=dir[,dir] names earlier checkouts whose services run in the same
+// rounds, alternating with this one, each measured against the same bare app.
 import { type ChildProcess, execFile, fork } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -18,13 +19,13 @@ import { Hono } from "hono";
 import { decodeValue } from "../../server/encoding";
 import { formFields, singleBody } from "../../server/fixture";
 import { readSubmission } from "../../server/records";
-import { startServer } from "../../server/serve";
 import { type NewRequest, openSqliteStore } from "../../server/store";
 import { report } from "./lib";
 
 const TOKEN = "bench-token-of-at-least-32-characters";
 const ROLE = "LUMEFA_LOAD_ROLE";
 const DATA_DIR = "LUMEFA_LOAD_DATA_DIR";
+const ROOT = "LUMEFA_LOAD_ROOT";
 const CONNECTIONS = [1, 8, 32, 128] as const;
 
 // ---- the two servers, each in a child process of its own -------------------------------------------
@@ -32,6 +33,10 @@ const CONNECTIONS = [1, 8, 32, 128] as const;
 if (process.env[ROLE] && process.send) {
   const send = process.send.bind(process);
   if (process.env[ROLE] === "service") {
+    const root = process.env[ROOT] ?? resolve(fileURLToPath(import.meta.url), "../../..");
+    const { startServer } = (await import(
+      join(root, "server", "serve.ts")
+    )) as typeof import("../../server/serve");
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",
@@ -66,13 +71,17 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startChild(role: "service" | "bare", dataDir = "", profileDir?: string): Promise<Child> {
+function startChild(
+  role: "service" | "bare",
+  options: { dataDir?: string; profileDir?: string | undefined; root?: string } = {},
+): Promise<Child> {
+  const { dataDir = "", profileDir, root } = options;
   const execArgv = ["--import", "tsx"];
   if (profileDir) execArgv.push("--cpu-prof", `--cpu-prof-dir=${profileDir}`);
   return new Promise((done, fail) => {
     const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv,
-      env: { ...process.env, [ROLE]: role, [DATA_DIR]: dataDir },
+      env: { ...process.env, [ROLE]: role, [DATA_DIR]: dataDir, ...(root ? { [ROOT]: root } : {}) },
       // The request log is still written, as in service, but not into the benchmark's own output.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
@@ -180,48 +189,64 @@ async function load(
   seconds: number,
   points: readonly number[],
   profileDir: string | undefined,
+  before: readonly string[],
 ): Promise<void> {
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
-  const dataDir = join(work, "load");
-  const service = await startChild("service", dataDir, profileDir);
+  // This checkout's service, then each earlier one's, each storing into a data folder of its own.
+  const names = ["service", ...before.map((root) => `before: ${root}`)];
+  const services = await Promise.all(
+    names.map((_, i) =>
+      startChild("service", {
+        dataDir: join(work, `load-${i}`),
+        profileDir: i === 0 ? profileDir : undefined,
+        ...(i > 0 ? { root: before[i - 1] } : {}),
+      }),
+    ),
+  );
   const bare = await startChild("bare");
-  let served = 0;
+  const served = new Map(names.map((name) => [name, 0]));
+  const count = (name: string, requests: number) => served.set(name, (served.get(name) ?? 0) + requests);
   try {
     await wrk(script, bare.port, 32, 1); // warm-up
-    served += (await wrk(script, service.port, 32, 1)).requests;
-    console.log(`wrk, ${seconds} s a run, bare then service then service then bare at each point`);
+    for (const [i, service] of services.entries())
+      count(names[i] as string, (await wrk(script, service.port, 32, 1)).requests);
+    const order = ["bare", ...names];
+    console.log(`wrk, ${seconds} s a run, in the order ${order.join(", ")} and back at each point`);
     for (const connections of points) {
-      const sides = { bare: newSide(), service: newSide() };
-      for (const name of ["bare", "service", "service", "bare"] as const) {
-        const run = await wrk(script, (name === "bare" ? bare : service).port, connections, seconds);
-        const side = sides[name];
+      const sides = new Map(order.map((name) => [name, newSide()]));
+      for (const name of [...order, ...[...order].reverse()]) {
+        const i = names.indexOf(name);
+        const run = await wrk(script, (i < 0 ? bare : (services[i] as Child)).port, connections, seconds);
+        const side = sides.get(name) as Side;
         side.requests += run.requests;
         side.seconds += run.seconds;
         side.p50s.push(run.p50);
         side.p99s.push(run.p99);
-        if (name === "service") served += run.requests;
+        if (i >= 0) count(name, run.requests);
       }
-      const { bare: b, service: s } = sides;
+      const b = sides.get("bare") as Side;
       const goal = connections === 32 ? ">= 0.8x" : connections === 1 ? ">= 0.5x" : undefined;
       report(`POST /submit/ at ${connections} connection(s), bare Hono`, rate(b), "req/s");
-      report(`POST /submit/ at ${connections} connection(s), service`, rate(s), "req/s");
-      report("  throughput, service / bare", rate(s) / rate(b), "x", goal);
-      report("  p50 bare / service", mean(b.p50s), `ms / ${mean(s.p50s).toFixed(3)} ms`);
-      report("  p99 bare / service", mean(b.p99s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
-      report(
-        "  p99, service / bare",
-        mean(s.p99s) / mean(b.p99s),
-        "x",
-        connections === 32 ? "<= 3x" : undefined,
-      );
+      for (const name of names) {
+        const s = sides.get(name) as Side;
+        report(`POST /submit/ at ${connections} connection(s), ${name}`, rate(s), "req/s");
+        report("  throughput, service / bare", rate(s) / rate(b), "x", name === "service" ? goal : undefined);
+        report("  p50 bare / service", mean(b.p50s), `ms / ${mean(s.p50s).toFixed(3)} ms`);
+        report("  p99 bare / service", mean(b.p99s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
+        const p99Goal = connections === 32 && name === "service" ? "<= 3x" : undefined;
+        report("  p99, service / bare", mean(s.p99s) / mean(b.p99s), "x", p99Goal);
+      }
     }
   } finally {
-    await Promise.all([service.stop(), bare.stop()]);
+    await Promise.all([...services.map((s) => s.stop()), bare.stop()]);
   }
   // Every answer of 200 must stand for a stored form (a run's last requests may be stored unanswered).
-  const stored = formsStored(dataDir);
-  if (stored < served) throw new Error(`the service answered ${served} submissions but holds ${stored}`);
+  for (const [i, name] of names.entries()) {
+    const stored = formsStored(join(work, `load-${i}`));
+    const answered = served.get(name) ?? 0;
+    if (stored < answered) throw new Error(`${name} answered ${answered} submissions but holds ${stored}`);
+  }
 }
 
 function newSide(): Side {
@@ -326,7 +351,7 @@ async function csv(dataDir: string, rows: number, profileDir: string | undefined
     report(`stored ${rows} forms for the export (not a goal)`, (performance.now() - start) / 1000, "s");
   }
   rawScan(dataDir); // the file into the page cache, as for every run after it
-  const service = await startChild("service", dataDir, profileDir);
+  const service = await startChild("service", { dataDir, profileDir });
   try {
     const scans: ReturnType<typeof rawScan>[] = [];
     const exports: Awaited<ReturnType<typeof exportCsv>>[] = [];
@@ -373,7 +398,12 @@ export async function runLoad(): Promise<void> {
   mkdirSync(parent, { recursive: true });
   const work = mkdtempSync(join(parent, "lumefa-load-"));
   try {
-    if (part !== "csv") await load(work, seconds, points, profileDir);
+    const before = (process.env.BENCH_SERVER_BEFORE ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "")
+      .map((root) => resolve(root));
+    if (part !== "csv") await load(work, seconds, points, profileDir, before);
     if (part !== "load") await csv(csvDir ? resolve(csvDir) : join(work, "csv"), rows, profileDir);
   } finally {
     rmSync(work, { recursive: true, force: true });
