@@ -1,4 +1,4 @@
-// The form-collection service under load, beside a bare Hono app on @hono/node-server that reads the same
+// The form-collection service under load, run as `npm start` runs it, beside a bare Hono app on @hono/node-server that reads the same
 // body and answers without storing: wrk drives both in the same run, alternating, at 1, 8, 32 and 128
 // connections. Then the CSV export of a million stored forms beside a raw scan of the same rows.
 // wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
@@ -8,9 +8,10 @@
 // for the next run, --part=load or --part=csv for one half only, --profile=DIR to write the service's CPU
 // profiles there. BENCH_SERVER_BEFORE=dir[,dir] names earlier checkouts whose services run in the same
 // rounds, alternating with this one, each measured against the same bare app.
-import { type ChildProcess, execFile, fork } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { execFile, fork, spawn } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
@@ -24,73 +25,43 @@ import { report } from "./lib";
 
 const TOKEN = "bench-token-of-at-least-32-characters";
 const ROLE = "LUMEFA_LOAD_ROLE";
-const DATA_DIR = "LUMEFA_LOAD_DATA_DIR";
-const ROOT = "LUMEFA_LOAD_ROOT";
 const CONNECTIONS = [1, 8, 32, 128] as const;
+const here = resolve(fileURLToPath(import.meta.url), "../../..");
 
 // ---- the two servers, each in a child process of its own -------------------------------------------
 
-if (process.env[ROLE] && process.send) {
+if (process.env[ROLE] === "bare" && process.send) {
   const send = process.send.bind(process);
-  if (process.env[ROLE] === "service") {
-    const root = process.env[ROOT] ?? resolve(fileURLToPath(import.meta.url), "../../..");
-    const { startServer } = (await import(
-      join(root, "server", "serve.ts")
-    )) as typeof import("../../server/serve");
-    const server = await startServer({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: process.env[DATA_DIR],
-      adminToken: TOKEN,
-      distDir: "dist",
-      // The budgets stay on, with room for the one loopback client that sends everything here.
-      limits: { requestsPerMinute: 100_000_000, bytesPerMinute: 1024 ** 4 },
-    });
-    send({ port: server.port });
-    process.on("disconnect", () => {
-      server.close().then(() => process.exit(0));
-    });
-  } else {
-    const app = new Hono();
-    app.post("/submit/", async (c) => {
-      await c.req.text();
-      return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
-    });
-    const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, (info) =>
-      send({ port: info.port }),
-    );
-    process.on("disconnect", () => {
-      server.close(() => process.exit(0));
-    });
-  }
+  const app = new Hono();
+  app.post("/submit/", async (c) => {
+    await c.req.text();
+    return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, (info) =>
+    send({ port: info.port }),
+  );
+  process.on("disconnect", () => {
+    server.close(() => process.exit(0));
+  });
 }
 
 interface Child {
-  child: ChildProcess;
   port: number;
   stop(): Promise<void>;
 }
 
-function startChild(
-  role: "service" | "bare",
-  options: { dataDir?: string; profileDir?: string | undefined; root?: string } = {},
-): Promise<Child> {
-  const { dataDir = "", profileDir, root } = options;
-  const execArgv = ["--import", "tsx"];
-  if (profileDir) execArgv.push("--cpu-prof", `--cpu-prof-dir=${profileDir}`);
+function startBare(): Promise<Child> {
   return new Promise((done, fail) => {
     const child = fork(fileURLToPath(import.meta.url), [], {
-      execArgv,
-      env: { ...process.env, [ROLE]: role, [DATA_DIR]: dataDir, ...(root ? { [ROOT]: root } : {}) },
-      // The request log is still written, as in service, but not into the benchmark's own output.
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, [ROLE]: "bare" },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.once("error", fail);
-    child.once("exit", (code) => fail(new Error(`the ${role} server stopped with ${code}`)));
+    child.once("exit", (code) => fail(new Error(`the bare server stopped with ${code}`)));
     child.once("message", (m) => {
       const stopped = new Promise<void>((r) => child.once("exit", () => r()));
       done({
-        child,
         port: (m as { port: number }).port,
         stop() {
           child.disconnect();
@@ -99,6 +70,77 @@ function startChild(
       });
     });
   });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+function healthy(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const req = request({ host: "127.0.0.1", port, path: "/healthz", timeout: 1000 }, (res) => {
+      res.resume();
+      done(res.statusCode === 200);
+    });
+    req.once("error", () => done(false));
+    req.once("timeout", () => req.destroy());
+    req.end();
+  });
+}
+
+/**
+ * The service as `npm start` runs it (`root`'s scripts/start.js: its compiled server, built first when
+ * stale), on a port of its own, with budgets that leave room for the one loopback client sending
+ * everything. Its request log is written as in service, into /dev/null.
+ */
+async function startService(root: string, dataDir: string, profileDir: string | undefined): Promise<Child> {
+  const port = await freePort();
+  const execArgv = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const log = openSync("/dev/null", "w");
+  const child = spawn(process.execPath, [...execArgv, join(root, "scripts", "start.js")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: TOKEN,
+      CLIENT_REQUESTS_PER_MINUTE: "1000000",
+      CLIENT_MB_PER_MINUTE: "1000000",
+    },
+    stdio: ["ignore", log, "inherit"],
+  });
+  closeSync(log);
+  let exited: number | null | undefined;
+  const stopped = new Promise<void>((r) =>
+    child.once("exit", (code) => {
+      exited = code;
+      r();
+    }),
+  );
+  // The first start after a change builds the server and the page.
+  for (const until = Date.now() + 180_000; !(await healthy(port)); ) {
+    if (exited !== undefined) throw new Error(`the service in ${root} stopped with ${exited}`);
+    if (Date.now() > until) {
+      child.kill();
+      throw new Error(`the service in ${root} did not answer /healthz within 180 s`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    stop() {
+      child.kill("SIGTERM");
+      return stopped;
+    },
+  };
 }
 
 // ---- wrk --------------------------------------------------------------------------------------------
@@ -195,16 +237,11 @@ async function load(
   writeFileSync(script, wrkScript());
   // This checkout's service, then each earlier one's, each storing into a data folder of its own.
   const names = ["service", ...before.map((root) => `before: ${root}`)];
-  const services = await Promise.all(
-    names.map((_, i) =>
-      startChild("service", {
-        dataDir: join(work, `load-${i}`),
-        profileDir: i === 0 ? profileDir : undefined,
-        ...(i > 0 ? { root: before[i - 1] } : {}),
-      }),
-    ),
-  );
-  const bare = await startChild("bare");
+  const roots = [here, ...before];
+  const services: Child[] = [];
+  for (const [i, root] of roots.entries())
+    services.push(await startService(root, join(work, `load-${i}`), i === 0 ? profileDir : undefined));
+  const bare = await startBare();
   const served = new Map(names.map((name) => [name, 0]));
   const count = (name: string, requests: number) => served.set(name, (served.get(name) ?? 0) + requests);
   try {
@@ -351,7 +388,7 @@ async function csv(dataDir: string, rows: number, profileDir: string | undefined
     report(`stored ${rows} forms for the export (not a goal)`, (performance.now() - start) / 1000, "s");
   }
   rawScan(dataDir); // the file into the page cache, as for every run after it
-  const service = await startChild("service", { dataDir, profileDir });
+  const service = await startService(here, dataDir, profileDir);
   try {
     const scans: ReturnType<typeof rawScan>[] = [];
     const exports: Awaited<ReturnType<typeof exportCsv>>[] = [];
