@@ -64,7 +64,7 @@ export type FromWriter =
 /** The mark in `workerData` of the writer thread (tests may themselves run on worker threads). */
 export const WRITER = "lumefa-sqlite-writer";
 
-const CHECKPOINT_PAGES = 100;
+const CHECKPOINT_PAGES = 1000;
 
 /**
  * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
@@ -167,8 +167,9 @@ function runWriter(port: MessagePort): void {
     if (s.write !== undefined) return s.write;
     const db = connect(s.file, s.options);
     // The commit that passes this many pages of log copies them into the file and waits for its sync.
-    // Under load, a checkpoint every 100 pages kept the slowest answers at about half of those with the
-    // default of 1000, and ten times 1000 made them several times worse; the throughput stayed the same.
+    // Measured under load with commits back to back: every 1000 pages (SQLite's default) stores 10-20%
+    // more forms a second than every 100 or 300, for a p99 some 25% higher; ten times 1000 made the
+    // slowest answers several times worse.
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     s.db = db;
     s.write = groupWriter(db);
