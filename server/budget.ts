@@ -19,6 +19,7 @@ const MINUTE = 60_000;
  * it cannot start afresh by changing its address. clientKey("2001:db8:1:2::5") === "2001:db8:1:2::/64"
  */
 export function clientKey(address: string): string {
+  if (!address.includes(":")) return address; // IPv4, without the long check below
   if (!isIPv6(address) || /^::ffff:\d/i.test(address)) return address.replace(/^::ffff:/i, "");
   const [head = "", tail = ""] = address.split("::");
   const left = head === "" ? [] : head.split(":");

@@ -155,14 +155,10 @@ export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler 
       line(status, length === null ? undefined : Number(length), false);
       return;
     }
-    let done = false;
-    const finish = (aborted: boolean) => {
-      if (done) return;
-      done = true;
-      line(status, (socket?.bytesWritten ?? written) - written, aborted);
-    };
-    outgoing.once("finish", () => finish(false));
-    outgoing.once("close", () => finish(!outgoing.writableFinished));
+    // "close" follows "finish" once the answer is out, and comes alone when the client went away first.
+    outgoing.once("close", () =>
+      line(status, (socket?.bytesWritten ?? written) - written, !outgoing.writableFinished),
+    );
   };
 }
 
