@@ -64,7 +64,7 @@ export type FromWriter =
 /** The mark in `workerData` of the writer thread (tests may themselves run on worker threads). */
 export const WRITER = "lumefa-sqlite-writer";
 
-const CHECKPOINT_PAGES = 1000;
+const CHECKPOINT_PAGES = 300;
 
 /**
  * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
@@ -167,9 +167,9 @@ function runWriter(port: MessagePort): void {
     if (s.write !== undefined) return s.write;
     const db = connect(s.file, s.options);
     // The commit that passes this many pages of log copies them into the file and waits for its sync.
-    // Measured under load with commits back to back: every 1000 pages (SQLite's default) stores 10-20%
-    // more forms a second than every 100 or 300, for a p99 some 25% higher; ten times 1000 made the
-    // slowest answers several times worse.
+    // Measured at 32 connections with commits back to back, all three in one run: every 300 pages
+    // stored 0.51-0.53x the bare server's requests a second with p99 1.9-2.0x its p99; every 100 pages
+    // 0.46-0.47x and 1.9-2.0x; every 1000 (SQLite's default) 0.49-0.50x and 2.7-3.1x.
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     s.db = db;
     s.write = groupWriter(db);
