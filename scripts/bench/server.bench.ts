@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { formFields, PAGE_META, singleBody } from "../../server/fixture";
+import { createLogger } from "../../server/observe";
 import { DATABASE_FILE } from "../../server/store";
 import { newFormId } from "../../src/formstate/formid";
 import { recordJson } from "../../src/formstate/record";
@@ -270,7 +271,8 @@ async function readSide(name: string, root: string): Promise<void> {
     const seconds = ((performance.now() - started) / 1000).toFixed(0);
     console.log(`the read side of ${name} at ${LISTED_ROWS} forms (written in ${seconds} s)`);
     const store = open(dataDir);
-    const app = create({ store, distDir: "dist", adminToken: TOKEN });
+    // Its request log would fill the benchmark's output.
+    const app = create({ store, distDir: "dist", adminToken: TOKEN, logger: createLogger("silent") });
     const get = (query: string) => async () => {
       const r = await app.request(`/api/submissions?${query}`, {
         headers: { Authorization: `Bearer ${TOKEN}` },
