@@ -1,8 +1,10 @@
 // The SQLite store's writer thread. A commit waits for the disk, and better-sqlite3 waits on the thread
 // that calls it. So the forms are written by a worker thread, one for the process, with a connection of
-// its own to each file: the requests keep being read and answered while a commit is on its way to the
-// disk, and the requests that arrive meanwhile go into the next commit together. This module is the
-// thread's entry (compiled beside the server as sqlite-writer.js); `store.ts` is its other side.
+// its own to each file: the requests keep being taken in and answered while a commit is on its way to
+// the disk, and the requests that arrive meanwhile go into the next commit together. The thread also
+// reads the bodies (checks and both readings), which leaves the main thread only the requests. This
+// module is the thread's entry (compiled beside the server as sqlite-writer.js); `store.ts` is its other
+// side.
 import {
   isMainThread,
   type MessagePort,

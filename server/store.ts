@@ -7,8 +7,6 @@ import { YEAR_FIELD } from "../src/workbook/calc";
 import { migrate } from "./schema";
 import { type Accepted, connect, type FromWriter, type Queued, type ToWriter, WRITER } from "./sqlite-writer";
 
-type Queue = { request: NewRequest } | { body: ReceivedBody };
-
 export type Kind = "single" | "batch";
 
 /** A JSON object text as received, and its plain reading (the page's value encoding undone). */
@@ -303,6 +301,9 @@ interface Waiting {
   done(verdict: Accepted): void;
   fail(error: Error): void;
 }
+
+/** A request read here, or a body for the writer thread to read. */
+type Queue = { request: NewRequest } | { body: ReceivedBody };
 
 /** The main thread's side of the writer thread, started with the first write. */
 const writer = {
