@@ -1,10 +1,10 @@
 // The SQLite store's writer thread. A commit waits for the disk, and better-sqlite3 waits on the thread
 // that calls it. So the forms are written by a worker thread, one for the process, with a connection of
 // its own to each file: the requests keep being taken in and answered while a commit is on its way to
-// the disk, and the requests that arrive meanwhile go into the next commit together. The thread also
-// reads the bodies (checks and both readings), which leaves the main thread only the requests. This
-// module is the thread's entry (compiled beside the server as sqlite-writer.js); `store.ts` is its other
-// side.
+// the disk, and the requests that arrive meanwhile go into the next commit together. The bodies (checks
+// and both readings) are read on their way to it by a reader thread: the main thread has only the
+// requests, the writer only the commits. This module is the entry of both threads (compiled beside the
+// server as sqlite-writer.js); `store.ts` is their other side.
 import {
   isMainThread,
   type MessagePort,
@@ -52,8 +52,12 @@ export function connect(file: string, options: SqliteOptions): Database.Database
 export type Accepted = { ok: true; outcome: Outcome } | { ok: true; refused: string };
 export type Verdict = Accepted | { ok: false; message: string; code?: string };
 
-/** A request read on the main thread, or a body still to be read here. */
-export type Queued = { id: number } & ({ request: NewRequest } | { body: ReceivedBody });
+/** A request read, a body still to be read, or one the reader refused (its verdict passed on). */
+export type Queued = { id: number } & (
+  | { request: NewRequest }
+  | { body: ReceivedBody }
+  | { verdict: Verdict }
+);
 
 export type ToWriter =
   | { kind: "open"; store: number; file: string; options: SqliteOptions }
@@ -63,8 +67,9 @@ export type ToWriter =
 export type FromWriter =
   { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
 
-/** The mark in `workerData` of the writer thread (tests may themselves run on worker threads). */
-export const WRITER = "lumefa-sqlite-writer";
+/** The mark in `workerData` of this module's threads (tests may themselves run on worker threads). */
+export const ROLE = "lumefa-sqlite-role";
+export type Role = "reader" | "writer";
 
 const CHECKPOINT_PAGES = 300;
 
@@ -154,7 +159,7 @@ function failed(error: unknown): Verdict {
  * waiting on its port, so the requests that arrived during a commit go into the next one together, and
  * the thread goes from one commit to the next without waiting on the main thread.
  */
-function runWriter(port: MessagePort): void {
+function runWriter(port: MessagePort, input: MessagePort): void {
   interface Open {
     file: string;
     options: SqliteOptions;
@@ -185,7 +190,7 @@ function runWriter(port: MessagePort): void {
     const requests: NewRequest[] = [];
     const places: number[] = [];
     for (const [place, q] of queued.entries()) {
-      const request = "request" in q ? q.request : readBody(q.body);
+      const request = "request" in q ? q.request : "body" in q ? readBody(q.body) : q.verdict;
       if ("ok" in request) verdicts[place] = request;
       else {
         requests.push(request);
@@ -218,10 +223,10 @@ function runWriter(port: MessagePort): void {
     }
   }
 
-  port.on("message", (first: ToWriter) => {
+  input.on("message", (first: ToWriter) => {
     take(first);
     for (;;) {
-      for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
+      for (let m = receiveMessageOnPort(input); m !== undefined; m = receiveMessageOnPort(input)) {
         take(m.message as ToWriter);
       }
       let committed = false;
@@ -235,6 +240,22 @@ function runWriter(port: MessagePort): void {
   });
 }
 
-if (!isMainThread && parentPort !== null && (workerData as Record<string, unknown> | null)?.[WRITER]) {
-  runWriter(parentPort);
+/**
+ * The reader's side: it reads the bodies on their way to the writer, which then spends its time on the
+ * commits; every message goes on in the order it came, a refused body as its verdict.
+ */
+function runReader(input: MessagePort, output: MessagePort): void {
+  input.on("message", (m: ToWriter) => {
+    if (m.kind !== "write") return output.postMessage(m);
+    const queued = m.queued.map((q): Queued => {
+      if (!("body" in q)) return q;
+      const read = readBody(q.body);
+      return "ok" in read ? { id: q.id, verdict: read } : { id: q.id, request: read };
+    });
+    output.postMessage({ ...m, queued } satisfies ToWriter);
+  });
 }
+
+const data = isMainThread ? undefined : (workerData as Record<string, unknown> | null);
+if (parentPort !== null && data?.[ROLE] === "writer") runWriter(parentPort, data.port as MessagePort);
+if (parentPort !== null && data?.[ROLE] === "reader") runReader(parentPort, data.port as MessagePort);

@@ -9,7 +9,7 @@ import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPostgresStore } from "./pgstore";
 import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "./pgtest";
-import { DATABASE_FILE, type NewRequest, openSqliteStore, type SubmissionStore } from "./store";
+import { DATABASE_FILE, type NewRequest, openSqliteStore, type SubmissionStore, storeThreads } from "./store";
 
 /** One database, and what the tests do to it from outside the store, as another program would. */
 interface Place {
@@ -340,6 +340,29 @@ describe("the SQLite writer thread", () => {
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     }
   });
+});
+
+describe("the SQLite store's threads", () => {
+  it.each(["writer", "reader"] as const)(
+    "fail the writes that wait when the %s stops, and a new pair stores the next",
+    async (which) => {
+      const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
+      const store = openSqliteStore(dir, { busyTimeoutMs: LOCK_WAIT_MS });
+      try {
+        await store.insertRequest(request("a", ["1"]));
+        const thread = storeThreads()[which];
+        if (thread === undefined) throw new Error(`no ${which} thread runs`);
+        const waiting = store.insertRequest(request("b", ["1"]));
+        await thread.terminate();
+        await expect(waiting).rejects.toThrow(/thread stopped/);
+        expect(await store.insertRequest(request("c", ["1"]))).toEqual({ stored: 1, duplicates: 0 });
+        expect((await store.list({ limit: 10, reading: "plain" })).map((r) => r.batchId)).toEqual(["c", "a"]);
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("SQLite deletions while another connection writes", () => {

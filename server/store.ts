@@ -2,10 +2,18 @@
 // can stand in for SQLite; `schema.ts` owns the SQLite tables.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { YEAR_FIELD } from "../src/workbook/calc";
 import { migrate } from "./schema";
-import { type Accepted, connect, type FromWriter, type Queued, type ToWriter, WRITER } from "./sqlite-writer";
+import {
+  type Accepted,
+  connect,
+  type FromWriter,
+  type Queued,
+  ROLE,
+  type Role,
+  type ToWriter,
+} from "./sqlite-writer";
 
 export type Kind = "single" | "batch";
 
@@ -302,37 +310,53 @@ interface Waiting {
   fail(error: Error): void;
 }
 
-/** A request read here, or a body for the writer thread to read. */
+/** A request read here, or a body for the reader thread to read. */
 type Queue = { request: NewRequest } | { body: ReceivedBody };
 
-/** The main thread's side of the writer thread, started with the first write. */
+/**
+ * The main thread's side of the writer thread, started with the first write. The writes go to it through
+ * a reader thread of its own, which reads the bodies on the way; the verdicts come back from the writer.
+ */
 const writer = {
   thread: undefined as Worker | undefined,
+  reader: undefined as Worker | undefined,
   stores: new Map<number, (m: FromWriter | Stopped) => void>(),
   busy: 0,
   nextStore: 0,
 
-  /** Sends to the thread, started when there is none; answers the thread it went to. */
+  /** Sends to the threads, started when there are none; answers the writer thread it goes to. */
   post(message: ToWriter): Worker {
-    this.thread ??= this.start();
-    this.thread.postMessage(message);
-    return this.thread;
+    if (this.thread === undefined || this.reader === undefined) this.start();
+    this.reader?.postMessage(message);
+    return this.thread as Worker;
   },
 
-  start(): Worker {
-    const thread = writerThread();
+  start(): void {
+    const { port1, port2 } = new MessageChannel();
+    const thread = moduleThread("writer", port2);
+    const reader = moduleThread("reader", port1);
     thread.unref();
+    reader.unref();
     thread.on("message", (m: FromWriter) => this.stores.get(m.store)?.(m));
     let gone = false;
+    // Either stopping stops both: what waits has failed, and the next write starts a new pair.
     const stopped = (error: Error) => {
-      if (this.thread === thread) this.thread = undefined;
+      if (this.thread === thread) this.thread = this.reader = undefined;
       if (gone) return;
       gone = true;
+      void thread.terminate();
+      void reader.terminate();
       for (const [store, deliver] of this.stores) deliver({ kind: "stopped", store, thread, error });
     };
-    thread.on("error", stopped);
-    thread.on("exit", (code) => stopped(new Error(`The writer thread stopped (${code}).`)));
-    return thread;
+    for (const [t, name] of [
+      [thread, "writer"],
+      [reader, "reader"],
+    ] as const) {
+      t.on("error", stopped);
+      t.on("exit", (code) => stopped(new Error(`The ${name} thread stopped (${code}).`)));
+    }
+    this.thread = thread;
+    this.reader = reader;
   },
 
   /** The writer keeps the process alive only while some write waits for its verdict. */
@@ -342,6 +366,14 @@ const writer = {
     else this.thread?.unref();
   },
 };
+
+/** The threads behind the SQLite stores while they run, for the tests that stop one. */
+export function storeThreads(): { writer?: Worker; reader?: Worker } {
+  return {
+    ...(writer.thread ? { writer: writer.thread } : {}),
+    ...(writer.reader ? { reader: writer.reader } : {}),
+  };
+}
 
 /**
  * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
@@ -431,14 +463,15 @@ function writesTo(file: string, options: SqliteOptions) {
 }
 
 /**
- * Starts the writer thread from its module beside this one: compiled, the server's build holds it as
- * sqlite-writer.js; run from the sources (tests, development), it needs the TypeScript loader.
+ * Starts a thread of the writer's module beside this one, given one end of the channel between the two:
+ * compiled, the server's build holds it as sqlite-writer.js; run from the sources (tests, development),
+ * it needs the TypeScript loader.
  */
-function writerThread(): Worker {
+function moduleThread(role: Role, port: MessagePort): Worker {
   const here = import.meta.url;
-  const workerData = { [WRITER]: true };
-  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite-writer.js", here), { workerData });
+  const options = { workerData: { [ROLE]: role, port }, transferList: [port] };
+  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite-writer.js", here), options);
   const entry = JSON.stringify(new URL("./sqlite-writer.ts", here).href);
   const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${entry}); });`;
-  return new Worker(code, { eval: true, workerData });
+  return new Worker(code, { eval: true, ...options });
 }
