@@ -223,11 +223,20 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     }
   }
 
-  input.on("message", (first: ToWriter) => {
+  /** Takes what came straight from the main thread; sent earlier, it goes before the reader's next. */
+  function takeDirect(): void {
+    for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
+      take(m.message as ToWriter);
+    }
+  }
+
+  function work(first: ToWriter): void {
     take(first);
     for (;;) {
+      takeDirect();
       for (let m = receiveMessageOnPort(input); m !== undefined; m = receiveMessageOnPort(input)) {
         take(m.message as ToWriter);
+        takeDirect();
       }
       let committed = false;
       for (const [store, s] of stores) {
@@ -237,6 +246,12 @@ function runWriter(port: MessagePort, input: MessagePort): void {
       }
       if (!committed) return;
     }
+  }
+
+  port.on("message", work);
+  input.on("message", (first: ToWriter) => {
+    takeDirect();
+    work(first);
   });
 }
 

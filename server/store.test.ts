@@ -352,11 +352,16 @@ describe("the SQLite store's threads", () => {
         await store.insertRequest(request("a", ["1"]));
         const thread = storeThreads()[which];
         if (thread === undefined) throw new Error(`no ${which} thread runs`);
+        // One on its way to the writer, so that the next goes through the reader.
+        const first = store.insertRequest(request("x", ["1"]));
+        await Promise.resolve();
         const waiting = store.insertRequest(request("b", ["1"]));
         await thread.terminate();
         await expect(waiting).rejects.toThrow(/thread stopped/);
+        await first.catch(() => {}); // stored or not: it was on its way when the thread stopped
         expect(await store.insertRequest(request("c", ["1"]))).toEqual({ stored: 1, duplicates: 0 });
-        expect((await store.list({ limit: 10, reading: "plain" })).map((r) => r.batchId)).toEqual(["c", "a"]);
+        const stored = (await store.list({ limit: 10, reading: "plain" })).map((r) => r.batchId);
+        expect(stored.filter((id) => id !== "x")).toEqual(["c", "a"]);
       } finally {
         await store.close();
         rmSync(dir, { recursive: true, force: true });

@@ -323,11 +323,18 @@ const writer = {
   stores: new Map<number, (m: FromWriter | Stopped) => void>(),
   busy: 0,
   nextStore: 0,
+  /** Requests and closes sent and not yet answered: while there are none, the reader holds nothing. */
+  inFlight: 0,
 
   /** Sends to the threads, started when there are none; answers the writer thread it goes to. */
   post(message: ToWriter): Worker {
     if (this.thread === undefined || this.reader === undefined) this.start();
-    this.reader?.postMessage(message);
+    // With nothing on its way, a message goes straight to the writer, which then reads the bodies itself:
+    // a form sent alone is spared the hop through the reader. (The writer takes what came straight to it
+    // before each message from the reader, so the order holds.)
+    const direct = this.inFlight === 0;
+    this.inFlight += message.kind === "write" ? message.queued.length : message.kind === "close" ? 1 : 0;
+    (direct ? this.thread : this.reader)?.postMessage(message);
     return this.thread as Worker;
   },
 
@@ -337,11 +344,17 @@ const writer = {
     const reader = moduleThread("reader", port1);
     thread.unref();
     reader.unref();
-    thread.on("message", (m: FromWriter) => this.stores.get(m.store)?.(m));
+    thread.on("message", (m: FromWriter) => {
+      this.inFlight -= m.kind === "verdicts" ? m.ids.length : 1;
+      this.stores.get(m.store)?.(m);
+    });
     let gone = false;
     // Either stopping stops both: what waits has failed, and the next write starts a new pair.
     const stopped = (error: Error) => {
-      if (this.thread === thread) this.thread = this.reader = undefined;
+      if (this.thread === thread) {
+        this.thread = this.reader = undefined;
+        this.inFlight = 0;
+      }
       if (gone) return;
       gone = true;
       void thread.terminate();
