@@ -155,9 +155,10 @@ function failed(error: unknown): Verdict {
 }
 
 /**
- * The writer thread's side: one connection per store. Before each commit the thread takes every message
- * waiting on its port, so the requests that arrived during a commit go into the next one together, and
- * the thread goes from one commit to the next without waiting on the main thread.
+ * The writer thread's side: one connection per store. Messages come straight from the main thread on
+ * `port` (the verdicts go back on it) and through the reader on `input`. Before each commit the thread
+ * takes every message waiting on both, so the requests that arrived during a commit go into the next one
+ * together, and the thread goes from one commit to the next without waiting on the main thread.
  */
 function runWriter(port: MessagePort, input: MessagePort): void {
   interface Open {
