@@ -5,7 +5,7 @@ import { isIP } from "node:net";
 import type { Context, Handler } from "hono";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientKey } from "./budget";
-import { readSubmission } from "./records";
+import { readRequest } from "./records";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "./store";
 
 export interface IntakeOptions {
@@ -42,11 +42,9 @@ function isJson(contentType: string | undefined): boolean {
 
 /** A body read here, for a store that reads none itself. */
 async function readAndInsert(store: SubmissionStore, body: ReceivedBody): Promise<BodyResult> {
-  const submission = readSubmission(body.text);
-  if (!submission.ok) return submission;
-  const { receivedAt, batchId } = body;
-  const { kind, meta, forms } = submission;
-  return { ok: true, outcome: await store.insertRequest({ receivedAt, batchId, kind, meta, forms }) };
+  const request = readRequest(body);
+  if ("message" in request) return request;
+  return { ok: true, outcome: await store.insertRequest(request) };
 }
 
 const BUSY_RETRY_SECONDS = 2;

@@ -1,7 +1,7 @@
 // Reading the page's JSON bodies without losing member order: JSON.parse would move integer-like names
 // ("12") to the front of an object, so objects are split into their members' texts instead.
 import { decodeValue } from "./encoding";
-import type { Kind, NewForm, Readings } from "./store";
+import type { Kind, NewForm, NewRequest, Readings, ReceivedBody } from "./store";
 
 /** One member of a JSON object: its name, the name's JSON text as sent, and the value's compact JSON text. */
 export interface Member {
@@ -559,4 +559,12 @@ export function readSubmission(body: string): Submission {
   const raw = fieldsText(body, fields);
   const form = { raw, plain: plainOf(raw, fields) };
   return { ok: true, kind: "single", forms: [{ formId: id.value, form }], meta: meta.value };
+}
+
+/** A body read into the request that stores it, or the reason it is refused. */
+export function readRequest(body: ReceivedBody): NewRequest | { ok: false; message: string } {
+  const read = readSubmission(body.text);
+  if (!read.ok) return read;
+  const { receivedAt, batchId } = body;
+  return { receivedAt, batchId, kind: read.kind, meta: read.meta, forms: read.forms };
 }

@@ -13,7 +13,7 @@ import {
   workerData,
 } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { readSubmission } from "./records";
+import { readRequest } from "./records";
 import type { Kind, NewRequest, Outcome, ReceivedBody, SqliteOptions } from "./store";
 
 export function isLockError(error: unknown): boolean {
@@ -140,10 +140,8 @@ function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) =
 /** A body read into the request it stores, or its refusal. */
 function readBody(body: ReceivedBody): NewRequest | Verdict {
   try {
-    const read = readSubmission(body.text);
-    if (!read.ok) return { ok: true, refused: read.message };
-    const { receivedAt, batchId } = body;
-    return { receivedAt, batchId, kind: read.kind, meta: read.meta, forms: read.forms };
+    const request = readRequest(body);
+    return "message" in request ? { ok: true, refused: request.message } : request;
   } catch (error) {
     return failed(error);
   }

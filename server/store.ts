@@ -345,7 +345,8 @@ const writer = {
     thread.unref();
     reader.unref();
     thread.on("message", (m: FromWriter) => {
-      this.inFlight -= m.kind === "verdicts" ? m.ids.length : 1;
+      // A stopped pair's late answers do not count against the next pair's.
+      if (this.thread === thread) this.inFlight -= m.kind === "verdicts" ? m.ids.length : 1;
       this.stores.get(m.store)?.(m);
     });
     let gone = false;
