@@ -9,7 +9,7 @@
 // profiles there. BENCH_SERVER_BEFORE=dir[,dir] names earlier checkouts whose services run in the same
 // rounds, alternating with this one, each measured against the same bare app.
 import { execFile, fork, spawn } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -103,7 +103,6 @@ function healthy(port: number): Promise<boolean> {
 async function startService(root: string, dataDir: string, profileDir: string | undefined): Promise<Child> {
   const port = await freePort();
   const execArgv = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
-  const log = openSync("/dev/null", "w");
   const child = spawn(process.execPath, [...execArgv, join(root, "scripts", "start.js")], {
     cwd: root,
     env: {
@@ -115,9 +114,8 @@ async function startService(root: string, dataDir: string, profileDir: string | 
       CLIENT_REQUESTS_PER_MINUTE: "1000000",
       CLIENT_MB_PER_MINUTE: "1000000",
     },
-    stdio: ["ignore", log, "inherit"],
+    stdio: ["ignore", "ignore", "inherit"],
   });
-  closeSync(log);
   let exited: number | null | undefined;
   const stopped = new Promise<void>((r) =>
     child.once("exit", (code) => {
@@ -421,7 +419,8 @@ function flag(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }
 
-export async function runLoad(): Promise<void> {
+/** `before`: the earlier checkouts to load in the same rounds (the service section's BENCH_SERVER_BEFORE). */
+export async function runLoad(before: readonly string[] = []): Promise<void> {
   const seconds = Number(flag("seconds") ?? 3);
   const rows = Number(flag("rows") ?? 1_000_000);
   const part = flag("part");
@@ -435,11 +434,6 @@ export async function runLoad(): Promise<void> {
   mkdirSync(parent, { recursive: true });
   const work = mkdtempSync(join(parent, "lumefa-load-"));
   try {
-    const before = (process.env.BENCH_SERVER_BEFORE ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter((s) => s !== "")
-      .map((root) => resolve(root));
     if (part !== "csv") await load(work, seconds, points, profileDir, before);
     if (part !== "load") await csv(csvDir ? resolve(csvDir) : join(work, "csv"), rows, profileDir);
   } finally {

@@ -195,7 +195,7 @@ async function throughput(before: readonly string[]): Promise<void> {
     report(`  ${variant.name}: throughput`, median(runs.map((x) => x.rate)), "req/s", ">= 5000");
     report(`  ${variant.name}: latency p99`, median(runs.map((x) => x.p99)), "ms");
   }
-  await runLoad();
+  await runLoad(before);
 }
 
 /** Median time of `fn` over a few calls, in ms. */
