@@ -13,8 +13,15 @@ import {
   workerData,
 } from "node:worker_threads";
 import Database from "better-sqlite3";
+import type { Kind, NewRequest, Outcome, ReceivedBody } from "./records";
 import { readRequest } from "./records";
-import type { Kind, NewRequest, Outcome, ReceivedBody, SqliteOptions } from "./store";
+
+export interface SqliteOptions {
+  /** How long a write waits for a lock held by another connection. */
+  busyTimeoutMs?: number;
+  /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
+  synchronous?: "FULL" | "NORMAL";
+}
 
 export function isLockError(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);

@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { YEAR_FIELD } from "../src/workbook/calc";
+import type { Kind, NewForm, NewRequest, Outcome, Readings, ReceivedBody } from "./records";
 import { migrate } from "./schema";
 import {
   type Accepted,
@@ -12,47 +13,14 @@ import {
   type Queued,
   ROLE,
   type Role,
+  type SqliteOptions,
   type ToWriter,
 } from "./sqlite-writer";
 
-export type Kind = "single" | "batch";
-
-/** A JSON object text as received, and its plain reading (the page's value encoding undone). */
-export interface Readings {
-  raw: string;
-  plain: string;
-}
+export type { Kind, NewForm, NewRequest, Outcome, Readings, ReceivedBody, SqliteOptions };
 
 /** Which of the two readings a read returns. */
 export type Reading = keyof Readings;
-
-export interface NewForm {
-  /** The page's id of the form (`xl_form_id`); a form with an id already stored is not stored again. */
-  formId: string | undefined;
-  form: Readings; // members in the order sent
-}
-
-/** One request: its forms, in the order sent, and the page meta they came with, kept once. */
-export interface NewRequest {
-  receivedAt: string; // ISO 8601, UTC
-  batchId: string; // one per request: a single submission is a batch of one
-  kind: Kind;
-  meta: Readings;
-  forms: readonly NewForm[];
-}
-
-/** What became of the forms of one request: stored now, or stored already by an earlier attempt. */
-export interface Outcome {
-  stored: number;
-  duplicates: number;
-}
-
-/** A request's body as received, not yet read. */
-export interface ReceivedBody {
-  receivedAt: string;
-  batchId: string;
-  text: string;
-}
 
 /** A body read and its forms stored, or refused (with the reason) and nothing stored. */
 export type BodyResult = { ok: true; outcome: Outcome } | { ok: false; message: string };
@@ -167,13 +135,6 @@ function selectColumns(reading: Reading): string {
     "s.id, r.received_at AS receivedAt, r.batch_id AS batchId, r.kind, s.position, s.form_id AS formId, " +
     `${form} AS form, ${meta} AS meta FROM submissions s JOIN requests r ON r.id = s.request_id`
   );
-}
-
-export interface SqliteOptions {
-  /** How long a write waits for a lock held by another connection. */
-  busyTimeoutMs?: number;
-  /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
-  synchronous?: "FULL" | "NORMAL";
 }
 
 /** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */

@@ -1,6 +1,6 @@
-// The layers, read from the sources: which folder may import which, and the one file that writes the
-// page-wide names on `window`.
-import { readdirSync, readFileSync } from "node:fs";
+// The layers, read from the sources: which folder may import which, no circle of imports anywhere, and
+// the one file that writes and reads the page-wide names on `window`.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -20,20 +20,30 @@ function sources(dir: string): string[] {
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)["']([^"']+)["']/g;
 
+/** The file a relative specifier names: itself, with `.ts`, or its folder's index; the bare path if none. */
+function fileOf(path: string): string {
+  for (const candidate of [path, `${path}.ts`, join(path, "index.ts")]) {
+    if (/\.tsx?$/.test(candidate) && existsSync(join(root, candidate))) return candidate;
+  }
+  return path;
+}
+
 /** The project files that `file`'s import and export-from lines name, as paths from the root. */
 function importsOf(file: string, text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(SPECIFIER)) {
     const specifier = match[1] ?? "";
-    if (specifier.startsWith(".")) found.push(relative(root, resolve(root, dirname(file), specifier)));
+    if (specifier.startsWith("."))
+      found.push(fileOf(relative(root, resolve(root, dirname(file), specifier))));
   }
   return found;
 }
 
-/** The folder of `src/` a path lies in ("page", "formstate", ...), or undefined outside `src/`. */
+/** The layer a path lies in: a folder of `src/` ("page", "formstate", ...), "server", or undefined. */
 function layerOf(path: string): string | undefined {
   const [top, layer] = path.split("/");
-  return top === "src" ? layer : undefined;
+  if (top === "server") return "server";
+  return top === "src" && layer !== undefined && !layer.endsWith(".ts") ? layer : undefined;
 }
 
 // What each layer may import of ours besides itself.
@@ -43,6 +53,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   formstate: [],
   submit: ["formstate"],
   page: ["sheetfn", "workbook", "formstate", "submit"],
+  admin: ["sheetfn", "workbook", "formstate"],
+  server: ["sheetfn", "workbook", "formstate"],
 };
 
 const files = [
@@ -56,13 +68,36 @@ const edges = files.flatMap((file) =>
   importsOf(file, readFileSync(join(root, file), "utf8")).map((to) => ({ from: file, to })),
 );
 
+/** Each circle of imports among `edges`, as its files in import order, the first repeated at the end. */
+function circles(links: readonly { from: string; to: string }[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of links) next.set(from, [...(next.get(from) ?? []), to]);
+  const found: string[][] = [];
+  const done = new Set<string>();
+  // A depth-first walk: a file met again while it is still on the path closes a circle.
+  const walk = (file: string, path: string[]): void => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      found.push([...path.slice(at), file]);
+      return;
+    }
+    if (done.has(file)) return;
+    for (const to of next.get(file) ?? []) walk(to, [...path, file]);
+    done.add(file);
+  };
+  for (const file of next.keys()) walk(file, []);
+  return found;
+}
+
 describe("the import direction", () => {
   it("finds the imports it checks", () => {
-    expect(edges).toContainEqual({ from: "src/page/main.ts", to: "src/formstate" });
-    expect(edges).toContainEqual({ from: "src/submit/client.ts", to: "src/formstate/record" });
+    expect(edges).toContainEqual({ from: "src/page/main.ts", to: "src/formstate/index.ts" });
+    expect(edges).toContainEqual({ from: "src/submit/client.ts", to: "src/formstate/record.ts" });
+    expect(edges).toContainEqual({ from: "src/admin/view.ts", to: "src/workbook/index.ts" });
+    expect(edges.some(({ from, to }) => layerOf(from) === "server" && layerOf(to) === "server")).toBe(true);
   });
 
-  it.each(Object.entries(MAY_IMPORT))("src/%s imports only %j of ours", (layer, allowed) => {
+  it.each(Object.entries(MAY_IMPORT))("%s imports only %j of ours", (layer, allowed) => {
     const wrong = edges.filter(({ from, to }) => {
       if (layerOf(from) !== layer) return false;
       const target = layerOf(to);
@@ -71,15 +106,44 @@ describe("the import direction", () => {
     expect(wrong).toEqual([]);
   });
 
-  it("has nothing outside src/page and server/ import src/page, save the page's build", () => {
+  it.each([
+    { layer: "page", besides: ["vite.config.ts"] },
+    { layer: "admin", besides: [] },
+  ])("has nothing outside src/$layer import it, save $besides", ({ layer, besides }) => {
     const wrong = edges.filter(
-      ({ from, to }) =>
-        layerOf(to) === "page" &&
-        layerOf(from) !== "page" &&
-        !from.startsWith("server/") &&
-        from !== "vite.config.ts",
+      ({ from, to }) => layerOf(to) === layer && layerOf(from) !== layer && !besides.includes(from),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    { links: [], want: [] },
+    { links: [["a", "b"]], want: [] },
+    { links: [["a", "a"]], want: [["a", "a"]] },
+    {
+      links: [
+        ["a", "b"],
+        ["b", "c"],
+        ["c", "a"],
+        ["c", "d"],
+      ],
+      want: [["a", "b", "c", "a"]],
+    },
+    {
+      links: [
+        ["a", "b"],
+        ["a", "c"],
+        ["b", "d"],
+        ["c", "d"],
+      ],
+      want: [],
+    },
+  ])("finds the circles $want among $links", ({ links, want }) => {
+    expect(circles(links.map(([from = "", to = ""]) => ({ from, to })))).toEqual(want);
+  });
+
+  it("has no circle of imports anywhere", () => {
+    expect(circles(edges)).toEqual([]);
   });
 });
 
@@ -87,28 +151,78 @@ describe("the import direction", () => {
 const WINDOW_WRITE =
   /\b(?:window|win|globalThis|vemo)(?:\.[\w$]+)+\s*(?:=(?!=)|\?\?=|\|\|=|&&=)|Object\.(?:assign|defineProperty)\(\s*(?:window|win|globalThis)\b/;
 
-/** The lines of `text` that write a member of the window. */
-function windowWrites(text: string): string[] {
-  return text.split("\n").filter((line) => !line.trim().startsWith("//") && WINDOW_WRITE.test(line));
+/** The lines of `text` that are code, not comments. */
+function codeLines(text: string): string[] {
+  return text.split("\n").filter((line) => !/^\s*(?:\/\/|\/\*|\*)/.test(line));
 }
 
+/** The lines of `text` that write a member of the window. */
+function windowWrites(text: string): string[] {
+  return codeLines(text).filter((line) => WINDOW_WRITE.test(line));
+}
+
+/** The members of an interface in the declaration `text`: one per line, `name:`, `name?:` or `name(`. */
+function members(text: string, name: string): string[] {
+  const body = new RegExp(`interface ${name}\\b[^{]*\\{([^}]*)\\}`).exec(text)?.[1] ?? "";
+  return [...body.matchAll(/^\s*([\w$]+)\??\s*[:(]/gm)].map((m) => m[1] ?? "");
+}
+
+// The page-wide names, as declared: the window's own, and the page operations it extends.
+const PAGE_WIDE = [
+  ...members(readFileSync(join(root, "src/page/names.ts"), "utf8"), "Window"),
+  ...members(readFileSync(join(root, "src/page/controller.ts"), "utf8"), "PageOps"),
+];
+
+// The window reached by any of its names, then a page-wide name anywhere after it on the line (the
+// member read, or an alias typed with it): `window.vemo`, `globalThis.co`, `doc.defaultView as { vemo }`.
+const WINDOW_READ = new RegExp(
+  `\\b(?:window|win|globalThis|self|defaultView)\\b.*\\b(?:${PAGE_WIDE.join("|")})\\b`,
+);
+
+/** The lines of `text` that read a page-wide name off the window. */
+function windowReads(text: string): string[] {
+  return codeLines(text).filter((line) => WINDOW_READ.test(line));
+}
+
+/** The page's own sources, tests aside. */
+const pageSources = sources("src").filter((file) => !file.endsWith(".test.ts"));
+
 describe("the page-wide names", () => {
+  it("are read from their declarations", () => {
+    expect(PAGE_WIDE).toEqual(expect.arrayContaining(["vemo", "co", "autosaveing", "recalc_onclick"]));
+  });
+
   it.each([
-    { line: "window.vemo = vemo;", writes: true },
-    { line: "  win.autosaveing ??= false;", writes: true },
-    { line: "window.vemo.Global.formStorage = storage;", writes: true },
-    { line: "Object.assign(window, { recalc_onclick });", writes: true },
-    { line: "if (window.vemo_bs === true) go();", writes: false },
-    { line: "const open = window.vemo?.Global;", writes: false },
-    { line: "// window.x = 1 in a comment", writes: false },
-  ])("reads $line as a write: $writes", ({ line, writes }) => {
+    { line: "window.vemo = vemo;", writes: true, reads: true },
+    { line: "  win.autosaveing ??= false;", writes: true, reads: true },
+    { line: "window.vemo.Global.formStorage = storage;", writes: true, reads: true },
+    { line: "Object.assign(window, { recalc_onclick });", writes: true, reads: true },
+    { line: "if (window.vemo_bs === true) go();", writes: false, reads: true },
+    { line: "const open = window.vemo?.Global;", writes: false, reads: true },
+    { line: "const page = doc.defaultView as { vemo?: Vemo } | null;", writes: false, reads: true },
+    { line: "(window as unknown as Page).recalc_onclick('');", writes: false, reads: true },
+    { line: "globalThis.co.TIRV_1_1_1", writes: false, reads: true },
+    { line: "const view = el.ownerDocument.defaultView;", writes: false, reads: false },
+    { line: "window.setTimeout(fn, ms);", writes: false, reads: false },
+    { line: "env.vemo.realtimesync", writes: false, reads: false },
+    { line: "// window.x = 1 in a comment", writes: false, reads: false },
+    { line: " * reads window.vemo, in a doc comment", writes: false, reads: false },
+  ])("reads $line as a write: $writes, as a read: $reads", ({ line, writes, reads }) => {
     expect(windowWrites(line)).toHaveLength(writes ? 1 : 0);
+    expect(windowReads(line)).toHaveLength(reads ? 1 : 0);
   });
 
   it("are written on window only by src/page/main.ts", () => {
-    const writers = sources("src")
-      .filter((file) => !file.endsWith(".test.ts"))
-      .filter((file) => windowWrites(readFileSync(join(root, file), "utf8")).length > 0);
+    const writers = pageSources.filter(
+      (file) => windowWrites(readFileSync(join(root, file), "utf8")).length > 0,
+    );
     expect(writers).toEqual(["src/page/main.ts"]);
+  });
+
+  it("are read off window only by src/page/main.ts", () => {
+    const readers = pageSources.filter(
+      (file) => windowReads(readFileSync(join(root, file), "utf8")).length > 0,
+    );
+    expect(readers).toEqual(["src/page/main.ts"]);
   });
 });

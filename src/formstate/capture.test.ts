@@ -210,9 +210,8 @@ describe("the two captures", () => {
 
   it("adds the attachments percent-encoded only, whatever the encode flag; the offline capture adds none", () => {
     page(`<form id="formc"><input name="a" value="1"></form>`);
-    (window as unknown as { vemo: { attachments: string[] } }).vemo = { attachments: ["a b", "c/d"] };
     for (const encode of [true, false]) {
-      expect([...captureFormData(encode)]).toEqual([
+      expect([...captureFormData(encode, document, ["a b", "c/d"])]).toEqual([
         ["a", "1"],
         ["xll_fileid0", "a%20b"],
         ["xll_fileid1", "c%2Fd"],

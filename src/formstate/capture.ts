@@ -77,19 +77,15 @@ export function hiddenByParent(field: Element): boolean {
   return true;
 }
 
-function attachmentsOf(doc: Document): readonly string[] {
-  const page = doc.defaultView as { vemo?: { attachments?: readonly string[] } } | null;
-  return page?.vemo?.attachments ?? [];
-}
-
 /**
  * The form as a record: the shown fields of the form and every text area and select of the page, each checked
- * box of the form as "on", then the attachments. Values are value-encoded when `encode` is on.
+ * box of the form as "on", then the attachments' ids (the page's `attachments`, which its script hands in).
+ * Values are value-encoded when `encode` is on.
  */
 export function captureFormData(
   encode: boolean,
   doc: Document = document,
-  attachments: readonly string[] = attachmentsOf(doc),
+  attachments: readonly string[] = [],
 ): FormRecord {
   const fields = [...doc.querySelectorAll(`${FORM_INPUTS}, textarea, select`)].filter(hiddenByParent);
   const record = serializeObject(fields, encode);

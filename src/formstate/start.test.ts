@@ -280,6 +280,31 @@ describe("autosave", () => {
     expect(names.autosaving).toBe(false);
   });
 
+  it("captures the attachments the page hands in as they are at each capture, for the autosave and the source", async () => {
+    const { store, writes } = spyStore();
+    const attachments: string[] = [];
+    let capture: (() => FormRecord) | undefined;
+    const wiring: SubmissionWiring = {
+      installFormDataSource: (c) => {
+        capture = c;
+      },
+      appendDialogs: () => {},
+      wireQueue: () => {},
+    };
+    startFormState(env(store, { wiring, attachments: () => attachments }));
+    await flush();
+    attachments.push("a b");
+    year().value = "1445";
+    names.recalc(YEAR);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes[0]?.[1].get("xll_fileid0")).toBe("a%20b");
+    attachments.push("c/d");
+    expect([...(capture?.() ?? new Map()).keys()].filter((k) => k.startsWith("xll_"))).toEqual([
+      "xll_fileid0",
+      "xll_fileid1",
+    ]);
+  });
+
   it("saves two changes 200 ms apart once, holding the second", async () => {
     const { store, writes } = spyStore();
     start(store);

@@ -38,6 +38,8 @@ export interface FormStateEnv {
   names: FormStateNames;
   /** `APPNAME` of `vemo`, which names the store. */
   appName?: string;
+  /** `attachments` of `vemo`, read at each capture of the form. */
+  attachments?(): readonly string[] | undefined;
   /** The field names that the page address's query string sets; the prefill, not the restore, fills them. */
   prefilled?: ReadonlySet<string>;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -107,7 +109,7 @@ function installAutosave(env: FormStateEnv, storage: FormStorageClass): void {
       let record: FormRecord;
       try {
         // Read at the end of the delay, so a burst of changes is saved once, as it ended.
-        record = captureFormData(false, doc);
+        record = captureFormData(false, doc, env.attachments?.() ?? []);
       } catch {
         names.autosaving = false;
         return;
@@ -141,7 +143,7 @@ export function startFormState(env: FormStateEnv): FormStorageClass | undefined 
   names.setKeepsForms(keepsForms);
   if (!checkIfBrowserSupportStorageSystem(env.host)) return undefined;
 
-  wiring?.installFormDataSource(() => captureFormData(true, doc));
+  wiring?.installFormDataSource(() => captureFormData(true, doc, env.attachments?.() ?? []));
   const form = formOf(doc);
   if (form) wiring?.appendDialogs(form);
 

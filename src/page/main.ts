@@ -82,7 +82,9 @@ vemo.formBinder = {
     formBinder.isNewValue(name, formValueFrom(value) ?? (value as FormValue), doc),
 };
 window.FormStorageClass = FormStorageClass;
-window.captureFormData = (encode) => plainRecord(captureFormData(encode, document));
+// Read at each capture: an uploader on the page may replace the list.
+const attachments = () => window.vemo?.attachments ?? [];
+window.captureFormData = (encode) => plainRecord(captureFormData(encode, document, attachments()));
 window.captureFormForOfflineSave = () => plainRecord(captureFormForOfflineSave(document));
 window.serializeObject = (fields, encode) => plainRecord(serializeObject(fields, encode));
 window.hiddenByParent = hiddenByParent;
@@ -106,7 +108,7 @@ const submission = createSubmission({
   submitModule: () => vemo.formSubmitModule,
   formStorage: () => storage,
   keepsForms: () => window.vemo_bs === true,
-  attachments: () => vemo.attachments,
+  attachments,
   pendingUploads: () => vemo.pendingUploads ?? 0,
   recalc: (ctl) => window.recalc_onclick(ctl),
 });
@@ -134,6 +136,7 @@ document.addEventListener("DOMContentLoaded", () => {
     doc: document,
     host: window,
     appName: vemo.APPNAME,
+    attachments,
     prefilled: queryStringNames(window.location.search),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     onSaveRefused: (message) => submission.saveRefused(message),
