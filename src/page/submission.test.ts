@@ -726,6 +726,30 @@ describe("sending the queue", () => {
     expect(page.device.entries.size).toBe(0);
   });
 
+  it.each([
+    {
+      send: "the queue",
+      open: "btn_offlinesubmit",
+      yes: "offlineformsubmit_conformation_yes",
+      told: "stored",
+    },
+    { send: "the form", open: "", yes: "about_done", told: "OK" },
+  ])("runs its dialogs to the end for $send while a host has its own outcome callbacks", async (c) => {
+    const page = setupPage({ queued: 2 });
+    page.submit = () => answer(200, c.told);
+    const host = vi.fn();
+    page.module.config({ after_onlineformsubmit_callback: host, after_offlineformsubmit_callback: host });
+    if (c.open) button(c.open).click();
+    else page.entries.submit_click();
+    await settle();
+    button(c.yes).click();
+    await settle();
+    expect(host.mock.calls).toEqual([["success", c.told]]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state(c.yes)[0]).toBe(c.open ? "Submitted" : "Submit");
+    expect(openDialogs()).toEqual(c.open ? [] : ["onlinefomsubmit_status_modal"]);
+  });
+
   it("closes the dialog for the empty-queue dialog when the queue was emptied since it opened", async () => {
     const page = setupPage({ queued: 1 });
     button("btn_offlinesubmit").click();

@@ -28,7 +28,7 @@ export interface Submission {
   offlineformsubmit_conformation_yes_click(): void;
   /** The store refused an offline save. */
   saveRefused(message: string): void;
-  /** The outcome handlers and the do-nothing probe callback, for the client's first `config`. */
+  /** The do-nothing callbacks of the probe and of both outcomes, for the client's first `config`. */
   readonly handlers: Partial<SubmitOptions>;
   /** Gives the client the live form as its form-data source. */
   installFormDataSource(capture: () => FormRecord): void;
@@ -55,10 +55,12 @@ export function createSubmission(env: SubmissionEnv): Submission {
     offlineformstore_conformation_yes_click: () => void save.offlineformstore_conformation_yes_click(),
     offlineformsubmit_conformation_yes_click: () => void queue.offlineformsubmit_conformation_yes_click(),
     saveRefused: (message) => save.refused(message),
+    // The flows take each outcome from the promise of the send they started; the callbacks are there for
+    // the client's first configuration, and a host may put its own in their place.
     handlers: {
       before_onlineformsubmit_callback: () => {},
-      after_onlineformsubmit_callback: submit.outcome,
-      after_offlineformsubmit_callback: queue.outcome,
+      after_onlineformsubmit_callback: () => {},
+      after_offlineformsubmit_callback: () => {},
     },
 
     installFormDataSource(capture) {

@@ -483,6 +483,52 @@ describe("the batch run", () => {
   });
 });
 
+describe("the promise of each send", () => {
+  const small: FormRecord = new Map([["TIRV_1_1_1", "1445"]]);
+  const huge: FormRecord = new Map([["pad", "x".repeat(1_000_001)]]);
+
+  it.each<{ what: string; reply: () => Reply; send: "single" | "batch"; form?: FormRecord; queued?: number }>(
+    [
+      { what: "a delivered form", reply: () => ok("thanks"), send: "single", form: small },
+      {
+        what: "a refused form",
+        reply: () => new Response("no", { status: 500 }),
+        send: "single",
+        form: small,
+      },
+      { what: "a form too large to send", reply: () => ok(), send: "single", form: huge },
+      { what: "a delivered queue", reply: () => ok("stored"), send: "batch", queued: 12 },
+      {
+        what: "a refused batch",
+        reply: () => new Response("busy", { status: 503 }),
+        send: "batch",
+        queued: 3,
+      },
+      { what: "an empty queue", reply: () => ok(), send: "batch", queued: 0 },
+    ],
+  )("resolves with what the callback was told, or undefined when it was told nothing: $what", async (c) => {
+    const { module, outcomes } = setup(c.reply, fakeStore(queue(c.queued ?? 0)));
+    if (c.form) module.config({ getJsonFormData_callback: () => c.form as FormRecord });
+    const outcome = c.send === "single" ? await module.submitThisForm() : await module.submitOnceMultiForm();
+    const told = outcomes.map(([status, message]) => ({ status, message }));
+    expect(told.length).toBeLessThanOrEqual(1);
+    expect(outcome).toEqual(told[0]);
+  });
+
+  it("gives the outcome to a caller whose page set no queue callback, and undefined to a start during a run", async () => {
+    const { fetch } = fakeFetch(() => ok("stored"));
+    const module = createFormSubmitModule({
+      fetch,
+      serviceOrigin: "",
+      pageMeta: () => meta,
+      formStorage: () => ({ store: fakeStore(queue(2)) }),
+    });
+    const run = module.submitOnceMultiForm();
+    expect(await module.submitOnceMultiForm()).toBeUndefined();
+    expect(await run).toEqual({ status: "success", message: "stored" });
+  });
+});
+
 describe("the time-out of every POST", () => {
   afterEach(() => vi.useRealTimers());
 

@@ -10,6 +10,12 @@ export type OutcomeStatus = "success" | "error";
 /** Told how a submission ended: "success" with the service's answer, or "error" with what failed. */
 export type OutcomeCallback = (status: OutcomeStatus, message: string) => void;
 
+/** How a submission ended, as its outcome callback is told it. */
+export interface SubmitOutcome {
+  status: OutcomeStatus;
+  message: string;
+}
+
 /** The settings of the submission client. */
 export interface SubmitOptions {
   url_echo_server: string;
@@ -62,15 +68,21 @@ export interface FormSubmitModule {
   config(settings: Partial<SubmitOptions>): void;
   /** Calls exactly one of the two, once. Resolves after it has returned. */
   callIfOnlineElse(onOnline: (answer: string) => void, onOffline: (status: string) => void): Promise<void>;
-  /** Sends the live form, or calls `onTooLarge` instead when it is too large to send. */
-  submitThisForm(onTooLarge?: () => void): Promise<void>;
+  /**
+   * Sends the live form, or calls `onTooLarge` instead when it is too large to send. Resolves with the
+   * outcome its callback was told, or undefined when nothing was sent.
+   */
+  submitThisForm(onTooLarge?: () => void): Promise<SubmitOutcome | undefined>;
   /**
    * The id of the live form's single submission while it is unconfirmed (its answer failed or was lost),
    * for a copy of the same form saved to send later; undefined when the form changed or was confirmed.
    */
   unconfirmedFormId(): string | undefined;
-  /** Sends the whole queue in batches; a call while a run is under way does nothing. Resolves when the run ends. */
-  submitOnceMultiForm(): Promise<void>;
+  /**
+   * Sends the whole queue in batches; a call while a run is under way does nothing. Resolves when the run
+   * ends, with the outcome its callback was told, or undefined when the run had none to tell.
+   */
+  submitOnceMultiForm(): Promise<SubmitOutcome | undefined>;
 }
 
 export const PROBE_TIMEOUT_MS = 8000;
@@ -163,29 +175,31 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
     return exchange(url, { method: "POST", headers, body }, settings().submit_timeout_ms);
   }
 
-  async function runBatches(holder: SubmitStore, submitUrl: string): Promise<void> {
+  async function runBatches(holder: SubmitStore, submitUrl: string): Promise<SubmitOutcome | undefined> {
     const { store } = holder;
     const notify = (count: number, kind: "submit" | "delete") =>
       holder.formStorageUpdateCallback?.(count, kind);
-    const report = (status: OutcomeStatus, message: string) =>
+    const report = (status: OutcomeStatus, message: string): SubmitOutcome => {
       module.options?.after_offlineformsubmit_callback?.(status, message);
+      return { status, message };
+    };
 
     const metaSize = size(deps.pageMeta());
     let keys: string[];
     try {
       keys = await sendingOrder(store);
     } catch {
-      report("error", QUEUE_READ_FAILED);
-      return;
+      return report("error", QUEUE_READ_FAILED);
     }
     let remaining = keys.length;
     notify(remaining, "submit");
 
-    /** One form read for the run: absent when it has gone, "stop" once a failure is reported. */
+    /** One form read for the run: absent when it has gone, "stop" once a failure is reported as `stopped`. */
+    let stopped: SubmitOutcome | undefined;
     const read = async (key: string): Promise<FormRecord | undefined | "stop"> => {
       const result = await readQueued(key, store, makeId);
       if (!result.ok) {
-        report("error", result.failed === "read" ? QUEUE_READ_FAILED : QUEUE_WRITE_FAILED);
+        stopped = report("error", result.failed === "read" ? QUEUE_READ_FAILED : QUEUE_WRITE_FAILED);
         return "stop";
       }
       // A form gone from the store was sent, or removed, by another page over the same store meanwhile.
@@ -202,7 +216,7 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
     const sizes: number[] = [];
     for (const key of keys) {
       const record = await read(key);
-      if (record === "stop") return;
+      if (record === "stop") return stopped;
       if (record === undefined) continue;
       present.push(key);
       sizes.push(size(record));
@@ -216,7 +230,7 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       for (const position of positions) {
         const key = present[position] as string;
         const record = await read(key);
-        if (record === "stop") return;
+        if (record === "stop") return stopped;
         if (record === undefined) continue;
         batchKeys.push(key);
         records.push(record);
@@ -224,44 +238,43 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
       if (records.length === 0) continue;
 
       const answer = await post(submitUrl, batchJson(records, deps.pageMeta()));
-      if (!answer.ok) {
-        report("error", answer.status);
-        return;
-      }
+      if (!answer.ok) return report("error", answer.status);
       lastAnswer = answer.text;
       const lastBatch = b === plan.length - 1;
+      let outcome: SubmitOutcome | undefined;
       for (const [i, key] of batchKeys.entries()) {
         try {
           await removeQueued(key, store);
         } catch {
-          report("error", QUEUE_REMOVE_FAILED);
-          return;
+          return report("error", QUEUE_REMOVE_FAILED);
         }
-        if (lastBatch && i === batchKeys.length - 1) report("success", answer.text);
+        if (lastBatch && i === batchKeys.length - 1) outcome = report("success", answer.text);
         remaining -= 1;
         notify(remaining, "delete");
       }
-      if (lastBatch) return;
+      if (lastBatch) return outcome;
     }
     // The last planned batch had gone from the store by the time it was due: the earlier ones' answer stands.
-    if (lastAnswer !== undefined) report("success", lastAnswer);
+    return lastAnswer === undefined ? undefined : report("success", lastAnswer);
   }
 
   /** Runs `send` holding the queue's lock, where the page has Web Locks and the store a name. */
-  async function underQueueLock(holder: SubmitStore, send: () => Promise<void>): Promise<void> {
+  async function underQueueLock<T>(holder: SubmitStore, send: () => Promise<T>): Promise<T> {
     const locks = (deps.locks ?? pageLocks)();
     if (!locks || !holder.name) return send();
     let started = false;
+    let sent: T | undefined;
     try {
-      await locks.request(queueLockName(holder.name), () => {
+      await locks.request(queueLockName(holder.name), async () => {
         started = true;
-        return send();
+        sent = await send();
       });
     } catch (error) {
       // A lock refused outright (an opaque origin, say) still leaves the service's de-duplication.
       if (started) throw error;
-      await send();
+      return send();
     }
+    return sent as T;
   }
 
   const module: FormSubmitModule = {
@@ -294,7 +307,11 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
     async submitThisForm(onTooLarge) {
       const options = module.options;
       const after = options?.after_onlineformsubmit_callback;
-      if (!options || !after) return;
+      if (!options || !after) return undefined;
+      const told = (status: OutcomeStatus, message: string): SubmitOutcome => {
+        after(status, message);
+        return { status, message };
+      };
       const capture = module.getJsonFormData;
       let form: string;
       let record: FormRecord;
@@ -309,28 +326,26 @@ export function createFormSubmitModule(deps: FormSubmitDeps): FormSubmitModule {
         record = withFormId(merged, id);
         unconfirmed = { form, id };
       } catch {
-        after("error", SUBMIT_FAILED);
-        return;
+        return told("error", SUBMIT_FAILED);
       }
       const body = recordJson(record);
       if (body.length > MAX_SUBMISSION_SIZE) {
         onTooLarge?.();
-        return;
+        return undefined;
       }
       const answer = await post(options.url_submit_server, body);
-      if (answer.ok) {
-        if (unconfirmed?.form === form) unconfirmed = undefined;
-        after("success", answer.text);
-      } else after("error", SUBMIT_FAILED);
+      if (!answer.ok) return told("error", SUBMIT_FAILED);
+      if (unconfirmed?.form === form) unconfirmed = undefined;
+      return told("success", answer.text);
     },
 
     async submitOnceMultiForm() {
-      if (batchRunning) return;
+      if (batchRunning) return undefined;
       const holder = deps.formStorage();
-      if (!holder) return;
+      if (!holder) return undefined;
       batchRunning = true;
       try {
-        await underQueueLock(holder, () => runBatches(holder, settings().url_submit_server));
+        return await underQueueLock(holder, () => runBatches(holder, settings().url_submit_server));
       } finally {
         batchRunning = false;
       }

@@ -5,6 +5,7 @@ export type {
   OutcomeStatus,
   QueueLocks,
   SubmitOptions,
+  SubmitOutcome,
   SubmitStore,
 } from "./client";
 export {

@@ -1,5 +1,5 @@
 // Flow 4: sending the forms saved on the device.
-import type { OutcomeCallback } from "../../submit";
+import type { SubmitOutcome } from "../../submit";
 import { NO_FORMS, OFFLINE_COUNT, OFFLINE_STATUS, QUEUE_CONFIRM, QUEUE_CONFIRM_YES } from "../dialogs";
 import { closeDialog, openDialog, setText } from "../widgets";
 import { showButton } from "./buttons";
@@ -21,15 +21,12 @@ export interface QueueFlow {
   /** The queue button: probe, count, then the queue dialog. */
   open(): Promise<void>;
   offlineformsubmit_conformation_yes_click(): Promise<void>;
-  /** The outcome of a batch run, for `after_offlineformsubmit_callback`. */
-  outcome: OutcomeCallback;
 }
 
 export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
   const { doc } = env;
-  // A send, its probe included, is under way; and whether the run under way has reported.
+  // A send, its probe included, is under way.
   let busy = false;
-  let reported = false;
 
   function showCount(n: number, error?: { message: string }): void {
     if (error) {
@@ -51,6 +48,22 @@ export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
     await delay(env, SECOND_STEP_MS);
     closeDialog(QUEUE_CONFIRM, doc);
     discardUploadsIfAny(env);
+  }
+
+  function ended(outcome: SubmitOutcome | undefined): void {
+    if (outcome?.status === "success") {
+      void succeeded();
+      return;
+    }
+    closeDialog(QUEUE_CONFIRM, doc);
+    if (outcome === undefined) {
+      // The queue was emptied elsewhere since the dialog opened (another tab may have sent it while this
+      // one waited): nothing was sent and there is nothing to tell.
+      openDialog(NO_FORMS, doc);
+      return;
+    }
+    showButton(QUEUE_CONFIRM_YES, "ready", doc);
+    status.show(queueFailedText(outcome.message));
   }
 
   return {
@@ -78,28 +91,10 @@ export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
           return;
         }
         showButton(QUEUE_CONFIRM_YES, "busy", doc);
-        reported = false;
-        await module.submitOnceMultiForm();
-        // The queue was emptied elsewhere since the dialog opened (another tab may have sent it while
-        // this one waited): nothing was sent and nothing reported.
-        if (!reported) {
-          closeDialog(QUEUE_CONFIRM, doc);
-          openDialog(NO_FORMS, doc);
-        }
+        ended(await module.submitOnceMultiForm());
       } finally {
         busy = false;
       }
-    },
-
-    outcome(result, message) {
-      reported = true;
-      if (result === "success") {
-        void succeeded();
-        return;
-      }
-      closeDialog(QUEUE_CONFIRM, doc);
-      showButton(QUEUE_CONFIRM_YES, "ready", doc);
-      status.show(queueFailedText(message));
     },
   };
 }

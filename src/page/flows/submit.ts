@@ -1,5 +1,5 @@
 // Flows 1 and 2: Submit, its confirmation, the single submission and its outcome.
-import type { OutcomeCallback } from "../../submit";
+import type { SubmitOutcome } from "../../submit";
 import { ABOUT, ABOUT_DONE, INVALID, OFFLINE_STATUS } from "../dialogs";
 import { safeRedirect } from "../redirect";
 import { closeDialog, closePanel, LEFT_PANEL, openDialog } from "../widgets";
@@ -17,8 +17,6 @@ export const SECOND_STEP_MS = 1000;
 export interface SubmitFlow {
   submit_click(): Promise<void>;
   check_captcha(button?: HTMLElement | null): Promise<void>;
-  /** The outcome of a single submission, for `after_onlineformsubmit_callback`. */
-  outcome: OutcomeCallback;
 }
 
 export function submitFlow(env: SubmissionEnv, status: StatusDialog): SubmitFlow {
@@ -73,15 +71,10 @@ export function submitFlow(env: SubmissionEnv, status: StatusDialog): SubmitFlow
     const module = env.submitModule();
     if (!module) return;
     showButton(ABOUT_DONE, "busy", doc, button?.id || ABOUT_DONE);
-    await module.submitThisForm(() => failed(FORM_TOO_LARGE));
+    const outcome: SubmitOutcome | undefined = await module.submitThisForm(() => failed(FORM_TOO_LARGE));
+    if (outcome?.status === "success") void succeeded();
+    else if (outcome !== undefined) failed(outcome.message);
   }
 
-  return {
-    submit_click,
-    check_captcha,
-    outcome: (result, message) => {
-      if (result === "success") void succeeded();
-      else failed(message);
-    },
-  };
+  return { submit_click, check_captcha };
 }
