@@ -5,7 +5,7 @@ import { captureFormData } from "./capture";
 import { checkIfBrowserSupportStorageSystem, getJsonPageMeta, type StorageHost } from "./meta";
 import { recordFrom } from "./plain";
 import type { DeviceStore, FormRecord } from "./record";
-import { FormStorageClass, NOT_SAVED_MESSAGE } from "./storage";
+import { FALLBACK_DB_NAME, FormStorageClass, NOT_SAVED_MESSAGE } from "./storage";
 
 /** A recalculation entry: `ctl` names the field whose change caused the cycle, or is empty. */
 export type Recalc = (ctl: string) => void;
@@ -51,7 +51,6 @@ export interface FormStateEnv {
 }
 
 export const AUTOSAVE_DELAY_MS = 1000;
-export const FALLBACK_DB_NAME = "wookbook1";
 const COUNT_ID = "saved_forms_count";
 export const STORE_NOTICE_ID = "store_notice";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryStore } from "./devicestore";
-import { nextQueueKey } from "./queue";
+import { nextQueueKey, readQueued } from "./queue";
 import { type DeviceStore, type FormRecord, size } from "./record";
 import {
   FormStorageClass,
@@ -39,6 +39,7 @@ function storage(store: DeviceStore, options: FormStorageOptions = {}) {
   const updates: [number, string][] = [];
   const outcomes: [string, string | undefined][] = [];
   const instance = new FormStorageClass({
+    dbName: "lumefaapp",
     openStore: () => store,
     pageMeta: () => new Map([["xl_spreadsheet", "lumefaApp"]]),
     offlineStoreUpdate: (n, kind) => updates.push([n, kind]),
@@ -68,11 +69,82 @@ describe("getInstance", () => {
     expect(b.formStorageUpdateCallback).toBe(first);
   });
 
-  it("names the store 'workbook' without a name, and has no update callback without one", () => {
+  it("names the store 'wookbook1' without a name, reading 'workbook' too, and has no update callback without one", () => {
     const openStore = vi.fn(() => memoryStore());
     const a = FormStorageClass.getInstance({ openStore });
-    expect(openStore).toHaveBeenCalledWith("workbook");
+    expect(openStore.mock.calls).toEqual([["wookbook1"], ["workbook"]]);
+    expect(a.name).toBe("wookbook1");
     expect(a.formStorageUpdateCallback).toBeUndefined();
+  });
+});
+
+describe("a store given no name", () => {
+  afterEach(() => FormStorageClass.forgetInstance());
+
+  /** The instance over two memory stores: its own, and what the earlier name kept. */
+  function named(own: [string, FormRecord][], earlier: DeviceStore) {
+    const stores: Record<string, DeviceStore> = { wookbook1: memoryStore(own), workbook: earlier };
+    const bound: [string, unknown][] = [];
+    const instance = new FormStorageClass({
+      openStore: (name) => stores[name] ?? memoryStore(),
+      pageMeta: () => new Map(),
+      bind: (name, value) => bound.push([name, value]),
+    });
+    return { instance, own: stores.wookbook1 as DeviceStore, bound };
+  }
+
+  it("counts, lists and sends the forms the earlier name kept after its own, and removes each where it was", async () => {
+    const earlier = memoryStore([
+      ["_submit_2", form("1440")],
+      ["this_form_", form("1450")],
+      ["_submit_1", form("1439")],
+    ]);
+    const { instance, own } = named(queued(1), earlier);
+    expect(await settle<[number]>((done) => instance.asyncGetSavedFormsCount(done))).toEqual([3]);
+    const [keys] = await settle<[string[]]>((done) => instance.asyncGetSavedFormsKeys(done));
+    expect(keys).toEqual(["_submit_1", "_workbook:_submit_1", "_workbook:_submit_2"]);
+    const read = new Map<string, unknown>();
+    await settle((done) =>
+      instance.asyncReadEachSavedForm((key, record) => read.set(key, record?.get("TIRV_1_1_1")), done),
+    );
+    expect(Object.fromEntries(read)).toEqual({
+      _submit_1: "1",
+      "_workbook:_submit_1": "1439",
+      "_workbook:_submit_2": "1440",
+    });
+
+    expect(await instance.saveFormAsOfflineSubmitInStorage(form("1445"))).toBe("success");
+    expect(await own.keys()).toEqual(["_submit_1", "_submit_4"]);
+    expect(await earlier.keys()).toEqual(["_submit_2", "this_form_", "_submit_1"]);
+
+    // A form saved before forms carried ids gets its id where it is kept.
+    expect(await readQueued("_workbook:_submit_1", instance.store, () => "id-1")).toEqual({
+      ok: true,
+      record: new Map([...form("1439"), ["xl_form_id", "id-1"]]),
+    });
+    expect((await earlier.get("_submit_1"))?.get("xl_form_id")).toBe("id-1");
+    await settle((done) => instance.asyncRemoveSavedFormByKey("_workbook:_submit_1", done));
+    expect(await earlier.keys()).toEqual(["_submit_2", "this_form_"]);
+    expect(await own.keys()).toEqual(["_submit_1", "_submit_4"]);
+  });
+
+  it.each([
+    { what: "its own current form over the earlier one", own: [["this_form_", form("1441")]], want: "1441" },
+    { what: "the earlier current form when it has none", own: [], want: "1450" },
+  ] as { what: string; own: [string, FormRecord][]; want: string }[])("restores $what", async (c) => {
+    const { instance, bound } = named(c.own, memoryStore([["this_form_", form("1450")]]));
+    await settle((done) => instance.restoreThisFormDataFromStorage(done));
+    expect(bound).toEqual([["TIRV_1_1_1", c.want]]);
+  });
+
+  it("keeps its own forms when the earlier store cannot be read", async () => {
+    const { instance, bound } = named(
+      queued(1, 2),
+      storeWith([["_submit_1", form("1439")]], { keys: () => true, get: () => true }),
+    );
+    expect(await settle<[number]>((done) => instance.asyncGetSavedFormsCount(done))).toEqual([2]);
+    await settle((done) => instance.restoreThisFormDataFromStorage(done));
+    expect(bound).toEqual([]);
   });
 });
 

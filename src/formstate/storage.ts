@@ -2,11 +2,16 @@
 import { formBinder } from "./binder";
 import { openDeviceStore } from "./devicestore";
 import { getJsonPageMeta } from "./meta";
-import { countQueued, pushQueued, queuedKeys, removeQueued } from "./queue";
+import { countQueued, isQueuedKey, pushQueued, queuedKeys, queueOrder, removeQueued } from "./queue";
 import { type DeviceStore, type FormRecord, type FormValue, type PageMetaRecord, size } from "./record";
 
 export const CURRENT_FORM_KEY = "this_form_";
-export const DEFAULT_DB_NAME = "workbook";
+/** The name of a store given none: by page start (an empty `APPNAME`) and by `getInstance` alike. */
+export const FALLBACK_DB_NAME = "wookbook1";
+/** The name `getInstance` once gave a store without one; the forms kept under it are still read. */
+export const EARLIER_FALLBACK_DB_NAME = "workbook";
+/** The earlier store's queued forms stand under this mark, after the store's own. */
+const EARLIER_MARK = "_workbook:";
 export const MAX_QUEUED_SIZE = 900_000;
 
 export const TOO_LARGE_MESSAGE = "The form is larger than the maximum size and cannot be saved.";
@@ -26,7 +31,7 @@ export type UpdateKind = "save" | "submit" | "delete";
 export type StoreOutcome = "success" | "error";
 
 export interface FormStorageOptions {
-  /** The database and store name; "workbook" when absent. */
+  /** The database and store name; FALLBACK_DB_NAME when absent. */
   dbName?: string;
   /** Told the number of queued submissions after a change ("save", "submit" or "delete"). */
   offlineStoreUpdate?: (count: number, kind: string) => void;
@@ -42,6 +47,52 @@ export interface FormStorageOptions {
 
 function failure(message: string, cause: unknown): FormStoreError {
   return new FormStoreError(message, cause);
+}
+
+/**
+ * `store` with the forms kept under `earlier` beside its own: the earlier queued forms after its own (read,
+ * given their ids and removed where they are), the earlier current form where `store` has none. New forms
+ * go to `store` only. An earlier store that cannot be read adds nothing rather than fail this one.
+ */
+export function withEarlierStore(store: DeviceStore, earlier: DeviceStore): DeviceStore {
+  const earlierKey = (key: string) =>
+    key.startsWith(EARLIER_MARK) ? key.slice(EARLIER_MARK.length) : undefined;
+  const earlierQueue = async (): Promise<string[]> => {
+    try {
+      return queueOrder(await earlier.keys());
+    } catch {
+      return [];
+    }
+  };
+  return {
+    async get(key) {
+      const old = earlierKey(key);
+      if (old !== undefined) return earlier.get(old);
+      const record = await store.get(key);
+      if (record !== undefined || key !== CURRENT_FORM_KEY) return record;
+      return earlier.get(key).catch(() => undefined);
+    },
+    set(key, record) {
+      const old = earlierKey(key);
+      return old === undefined ? store.set(key, record) : earlier.set(old, record);
+    },
+    remove(key) {
+      const old = earlierKey(key);
+      return old === undefined ? store.remove(key) : earlier.remove(old);
+    },
+    async keys() {
+      const own = await store.keys();
+      return [...own, ...(await earlierQueue()).map((key) => EARLIER_MARK + key)];
+    },
+    async each(visit) {
+      await store.each(visit);
+      await earlier
+        .each((record, key) => {
+          if (isQueuedKey(key)) visit(record, EARLIER_MARK + key);
+        })
+        .catch(() => {});
+    },
+  };
 }
 
 export class FormStorageClass {
@@ -70,9 +121,11 @@ export class FormStorageClass {
   private saving: Promise<void> = Promise.resolve();
 
   constructor(options: FormStorageOptions = {}) {
-    const name = options.dbName || DEFAULT_DB_NAME;
+    const name = options.dbName || FALLBACK_DB_NAME;
+    const open = options.openStore ?? openDeviceStore;
     this.name = name;
-    this.store = (options.openStore ?? openDeviceStore)(name);
+    this.store =
+      name === FALLBACK_DB_NAME ? withEarlierStore(open(name), open(EARLIER_FALLBACK_DB_NAME)) : open(name);
     if (options.offlineStoreUpdate) this.formStorageUpdateCallback = options.offlineStoreUpdate;
     if (options.callback_AfterOfflineStore) this.afterOfflineStore = options.callback_AfterOfflineStore;
     this.pageMeta = options.pageMeta ?? (() => getJsonPageMeta());
