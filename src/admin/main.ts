@@ -1,12 +1,11 @@
 // The operator's page: sign in with the admin token, then read, filter, export and prune the forms.
 import "./admin.css";
+import { YEARS } from "../workbook";
 import { type Answer, Api, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
 import { facts, fieldRows, listRow, rawText } from "./view";
 
 const TOKEN_KEY = "lumefa-admin-token";
 const PAGE_SIZE = 50;
-const FIRST_YEAR = 1438;
-const LAST_YEAR = 1458;
 
 function byId<T extends HTMLElement>(id: string, type: new () => T): T {
   const el = document.getElementById(id);
@@ -44,7 +43,7 @@ const el = {
   confirmText: byId("confirm-text", HTMLParagraphElement),
 };
 
-for (let year = FIRST_YEAR; year <= LAST_YEAR; year++) el.year.add(new Option(String(year), String(year)));
+for (const year of YEARS) el.year.add(new Option(String(year), String(year)));
 
 let api: Api | undefined;
 let filter: Partial<Filter> = {};

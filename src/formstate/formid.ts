@@ -1,9 +1,9 @@
 // The form id: the identity a form keeps from one sending attempt to the next, so that the service can
 // store it once however often it arrives.
 import type { FormRecord, FormValue } from "./record";
+import { FORM_ID_FIELD, FORM_ID_PATTERN } from "./wire";
 
-/** The member that carries the id. Its `xl_` prefix keeps it out of every capture of the page. */
-export const FORM_ID_FIELD = "xl_form_id";
+export { FORM_ID_FIELD };
 
 /** What the id needs of the page's crypto and clock. */
 export interface IdSource {
@@ -11,11 +11,9 @@ export interface IdSource {
   now?(): number;
 }
 
-const formIdPattern = /^[A-Za-z0-9-]{1,64}$/;
-
 /** A value the service takes as a form id: 1 to 64 letters, digits or "-". */
 export function isFormId(value: unknown): value is string {
-  return typeof value === "string" && formIdPattern.test(value);
+  return typeof value === "string" && FORM_ID_PATTERN.test(value);
 }
 
 /**

@@ -8,7 +8,7 @@ export {
   type StoreHost,
 } from "./devicestore";
 export { percentEncode, replaceSpecialCharAndEncode } from "./encoding";
-export { FORM_ID_FIELD, formIdOf, type IdSource, isFormId, newFormId, withFormId } from "./formid";
+export { formIdOf, type IdSource, isFormId, newFormId, withFormId } from "./formid";
 export {
   checkIfBrowserSupportStorageSystem,
   checkIfFileURI,
@@ -55,7 +55,6 @@ export {
   FormStorageClass,
   type FormStorageOptions,
   FormStoreError,
-  MAX_QUEUED_SIZE,
   NOT_READ_MESSAGE,
   NOT_REMOVED_MESSAGE,
   NOT_SAVED_MESSAGE,
@@ -63,3 +62,16 @@ export {
   TOO_LARGE_MESSAGE,
   type UpdateKind,
 } from "./storage";
+export {
+  FORM_ID_FIELD,
+  FORM_ID_PATTERN,
+  FORM_LIMITS,
+  MAX_BATCH_FORMS,
+  MAX_BATCH_SIZE,
+  MAX_BODY_CHARS,
+  MAX_QUEUED_SIZE,
+  MAX_SUBMISSION_SIZE,
+  PAGE_META_NAMES,
+  PAGE_META_PREFIX,
+  type PageMetaName,
+} from "./wire";

@@ -4,6 +4,9 @@ import { openDeviceStore } from "./devicestore";
 import { getJsonPageMeta } from "./meta";
 import { countQueued, isQueuedKey, pushQueued, queuedKeys, queueOrder, removeQueued } from "./queue";
 import { type DeviceStore, type FormRecord, type FormValue, type PageMetaRecord, size } from "./record";
+import { MAX_QUEUED_SIZE } from "./wire";
+
+export { MAX_QUEUED_SIZE };
 
 export const CURRENT_FORM_KEY = "this_form_";
 /** The name of a store given none: by page start (an empty `APPNAME`) and by `getInstance` alike. */
@@ -12,7 +15,6 @@ export const FALLBACK_DB_NAME = "wookbook1";
 export const EARLIER_FALLBACK_DB_NAME = "workbook";
 /** The earlier store's queued forms stand under this mark, after the store's own. */
 const EARLIER_MARK = "_workbook:";
-export const MAX_QUEUED_SIZE = 900_000;
 
 export const TOO_LARGE_MESSAGE = "The form is larger than the maximum size and cannot be saved.";
 export const NOT_SAVED_MESSAGE = "The form could not be saved on this device.";

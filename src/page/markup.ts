@@ -1,13 +1,13 @@
 // The form's markup, written from the occasion table. The build renders it into index.html, so the
 // page shows its rows (with "-" in every output) before any script has run.
-import { type Occasion, PROMPT, YEAR_FIELD } from "../workbook";
+import type { PageMetaName } from "../formstate";
+import { PAGE_META_NAMES } from "../formstate";
+import { FIRST_YEAR, type Occasion, PROMPT, YEAR_FIELD, YEARS } from "../workbook";
 import { PAGE_DIALOGS, popupHtml } from "./dialogs";
 import { esc } from "./html";
 import { LOADER_ID } from "./widgets";
 
 export { esc, PROMPT, YEAR_FIELD };
-export const FIRST_YEAR = 1438;
-export const LAST_YEAR = 1458;
 export interface PageSettings {
   /** Opaque text passed on in the page meta. */
   target2: string;
@@ -16,11 +16,9 @@ export interface PageSettings {
 }
 
 function yearOptions(): string {
-  let out = "";
-  for (let y = FIRST_YEAR; y <= LAST_YEAR; y++) {
-    out += `<option data-value="n:${y}"${y === FIRST_YEAR ? " selected" : ""}>${y}</option>`;
-  }
-  return out;
+  return YEARS.map(
+    (y) => `<option data-value="n:${y}"${y === FIRST_YEAR ? " selected" : ""}>${y}</option>`,
+  ).join("");
 }
 
 // A no-break space keeps "10 محرم" whole where it fits; <wbr> lets a narrow column break it there
@@ -66,6 +64,18 @@ export function sheetTable(occasions: readonly Occasion[]): string {
   );
 }
 
+/** The page meta's hidden inputs, in the order the page sends them. */
+function metaInputs(settings: PageSettings): string {
+  const values: Record<PageMetaName, string> = {
+    xl_spreadsheet: "lumefaApp",
+    xl_target2: settings.target2,
+    xl_client: settings.client,
+  };
+  return PAGE_META_NAMES.map(
+    (name) => `<input type="hidden" id="${name}" name="${name}" value="${esc(values[name])}">\n`,
+  ).join("");
+}
+
 /** The heading of the page; it is read, not shown. */
 export const PAGE_HEADING = "تقويم المناسبات";
 
@@ -77,9 +87,7 @@ export function formMarkup(occasions: readonly Occasion[], settings: PageSetting
   return (
     `<main>\n<h1 class="visually-hidden" lang="ar" dir="rtl">${esc(PAGE_HEADING)}</h1>\n` +
     `<form id="formc" name="formc" method="post" action="" target="_top">\n` +
-    `<input type="hidden" id="xl_spreadsheet" name="xl_spreadsheet" value="lumefaApp">\n` +
-    `<input type="hidden" id="xl_target2" name="xl_target2" value="${esc(settings.target2)}">\n` +
-    `<input type="hidden" id="xl_client" name="xl_client" value="${esc(settings.client)}">\n` +
+    metaInputs(settings) +
     `<section id="home" class="page" dir="rtl" lang="ar">\n${sheetTable(occasions)}\n</section>\n` +
     PAGE_DIALOGS.map(popupHtml).join("") +
     `</form>\n` +

@@ -1,7 +1,8 @@
-import { FORM_ID_FIELD, newFormId, withFormId } from "../formstate/formid";
+import { newFormId, withFormId } from "../formstate/formid";
 import { queueLockName, readQueued, removeQueued, sendingOrder } from "../formstate/queue";
 import type { DeviceStore, FormRecord, PageMetaRecord } from "../formstate/record";
 import { recordJson, size } from "../formstate/record";
+import { FORM_ID_FIELD, MAX_SUBMISSION_SIZE } from "../formstate/wire";
 import { planBatches } from "./plan";
 
 /** The verdict passed to an outcome callback. */
@@ -87,7 +88,7 @@ export interface FormSubmitModule {
 
 export const PROBE_TIMEOUT_MS = 8000;
 export const SUBMIT_TIMEOUT_MS = 30_000;
-export const MAX_SUBMISSION_SIZE = 1_000_000;
+export { MAX_SUBMISSION_SIZE };
 export const SUBMIT_FAILED = "The submit has failed. Please try submitting the form after a while.";
 // Short status texts in the manner of a failed request's, for the store's part of a batch run.
 export const QUEUE_READ_FAILED = "Store read error";

@@ -1,7 +1,7 @@
 // Which queued forms travel together: a pure plan over their sizes, so that the sender only sends.
+import { MAX_BATCH_FORMS, MAX_BATCH_SIZE } from "../formstate/wire";
 
-export const MAX_BATCH_SIZE = 900_000;
-export const MAX_BATCH_FORMS = 10;
+export { MAX_BATCH_FORMS, MAX_BATCH_SIZE };
 
 export interface BatchLimits {
   /** The most that the page meta and the forms of one batch may measure together. */
