@@ -1,6 +1,10 @@
-// The form-collection service under load, run as `npm start` runs it, beside a bare Hono app on @hono/node-server that reads the same
-// body and answers without storing: wrk drives both in the same run, alternating, at 1, 8, 32 and 128
-// connections. Then the CSV export of a million stored forms beside a raw scan of the same rows.
+// The form-collection service under load, run as `npm start` runs it, beside a bare Hono app on
+// @hono/node-server that reads the same body and answers without storing, and beside the naive durable
+// server one would write instead (the same app storing each body with one INSERT in its handler,
+// better-sqlite3 in WAL mode with synchronous = FULL): wrk drives all three in the same run, alternating,
+// at 1, 8, 32 and 128 connections. A probe of the disk's append-and-fdatasync gives the bound of a server
+// whose every answer waits for a sync of its own. Then the CSV export of a million stored forms beside a
+// raw scan of the same rows.
 // wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
 //
 // Flags after the section name: --seconds=N per wrk run (default 3), --connections=1,32 for other points,
@@ -9,7 +13,17 @@
 // profiles there. BENCH_SERVER_BEFORE=dir[,dir] names earlier checkouts whose services run in the same
 // rounds, alternating with this one, each measured against the same bare app.
 import { execFile, fork, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
@@ -30,13 +44,26 @@ const here = resolve(fileURLToPath(import.meta.url), "../../..");
 
 // ---- the two servers, each in a child process of its own -------------------------------------------
 
-if (process.env[ROLE] === "bare" && process.send) {
+const role = process.env[ROLE];
+if ((role === "bare" || role?.startsWith("naive:")) && process.send) {
   const send = process.send.bind(process);
   const app = new Hono();
-  app.post("/submit/", async (c) => {
-    await c.req.text();
-    return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
-  });
+  if (role === "bare") {
+    app.post("/submit/", async (c) => {
+      await c.req.text();
+      return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
+    });
+  } else {
+    const db = new Database(join(role.slice("naive:".length), "naive.sqlite"));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec("CREATE TABLE IF NOT EXISTS forms (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
+    const insert = db.prepare("INSERT INTO forms (body) VALUES (?)");
+    app.post("/submit/", async (c) => {
+      insert.run(await c.req.text());
+      return c.json({ stored: 1, duplicates: 0 }, 200, { "Cache-Control": "no-store" });
+    });
+  }
   const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" }, (info) =>
     send({ port: info.port }),
   );
@@ -50,15 +77,19 @@ interface Child {
   stop(): Promise<void>;
 }
 
-function startBare(): Promise<Child> {
+/** The bare app, or with a data folder the naive durable server storing into it. */
+function startReference(dataDir?: string): Promise<Child> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
   return new Promise((done, fail) => {
     const child = fork(fileURLToPath(import.meta.url), [], {
       execArgv: ["--import", "tsx"],
-      env: { ...process.env, [ROLE]: "bare" },
+      env: { ...process.env, [ROLE]: dataDir ? `naive:${dataDir}` : "bare" },
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
     child.once("error", fail);
-    child.once("exit", (code) => fail(new Error(`the bare server stopped with ${code}`)));
+    child.once("exit", (code) =>
+      fail(new Error(`the ${dataDir ? "naive" : "bare"} server stopped with ${code}`)),
+    );
     child.once("message", (m) => {
       const stopped = new Promise<void>((r) => child.once("exit", () => r()));
       done({
@@ -224,6 +255,52 @@ function formsStored(dataDir: string): number {
   }
 }
 
+/**
+ * The median time of appending 2 KB to a file and syncing it with fdatasync, in ms, on the disk of `dir`:
+ * what one durable commit cannot take less than.
+ */
+function syncProbe(dir: string, appends = 1000): number {
+  const file = join(dir, "sync-probe");
+  const fd = openSync(file, "a");
+  const block = Buffer.alloc(2048, 120);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < appends; i++) {
+      const start = performance.now();
+      writeSync(fd, block);
+      fdatasyncSync(fd);
+      times.push(performance.now() - start);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  return median(times);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * The most a server can answer at `connections` when each answer waits for a sync of its own: each
+ * connection's exchange takes the bare app's time (by Little's law, connections / its rate) plus one sync.
+ */
+export function diskBound(connections: number, bareRate: number, syncMs: number): number {
+  return connections / (connections / bareRate + syncMs / 1000);
+}
+
+// The goals of each point: of the service against the naive server, the disk bound and the bare app.
+const GOALS: Record<number, { naive?: number; disk?: number; bare?: number; p99?: number }> = {
+  1: { naive: 1, disk: 0.9 },
+  8: { naive: 3 },
+  32: { naive: 3, bare: 0.8, p99: 3 },
+  128: { naive: 3 },
+};
+
+const atLeast = (x: number | undefined) => (x === undefined ? undefined : `>= ${x}x`);
+
 async function load(
   work: string,
   seconds: number,
@@ -233,54 +310,86 @@ async function load(
 ): Promise<void> {
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
+  const syncs = [syncProbe(work)];
   // This checkout's service, then each earlier one's, each storing into a data folder of its own.
   const names = ["service", ...before.map((root) => `before: ${root}`)];
   const roots = [here, ...before];
   const services: Child[] = [];
   for (const [i, root] of roots.entries())
     services.push(await startService(root, join(work, `load-${i}`), i === 0 ? profileDir : undefined));
-  const bare = await startBare();
-  const served = new Map(names.map((name) => [name, 0]));
+  const bare = await startReference();
+  const naiveDir = join(work, "naive");
+  const naive = await startReference(naiveDir);
+  const references = new Map([
+    ["bare", bare],
+    ["naive durable", naive],
+  ]);
+  const served = new Map([...names, "naive durable"].map((name) => [name, 0]));
   const count = (name: string, requests: number) => served.set(name, (served.get(name) ?? 0) + requests);
   try {
     await wrk(script, bare.port, 32, 1); // warm-up
+    count("naive durable", (await wrk(script, naive.port, 32, 1)).requests);
     for (const [i, service] of services.entries())
       count(names[i] as string, (await wrk(script, service.port, 32, 1)).requests);
-    const order = ["bare", ...names];
+    const order = ["bare", "naive durable", ...names];
     console.log(`wrk, ${seconds} s a run, in the order ${order.join(", ")} and back at each point`);
     for (const connections of points) {
       const sides = new Map(order.map((name) => [name, newSide()]));
       for (const name of [...order, ...[...order].reverse()]) {
         const i = names.indexOf(name);
-        const run = await wrk(script, (i < 0 ? bare : (services[i] as Child)).port, connections, seconds);
+        const port = (references.get(name) ?? (services[i] as Child)).port;
+        const run = await wrk(script, port, connections, seconds);
         const side = sides.get(name) as Side;
         side.requests += run.requests;
         side.seconds += run.seconds;
         side.p50s.push(run.p50);
         side.p99s.push(run.p99);
-        if (i >= 0) count(name, run.requests);
+        if (name !== "bare") count(name, run.requests);
       }
+      // A probe between the points, so that the bound follows the disk as the machine's load moves.
+      syncs.push(syncProbe(work, 300));
+      const sync = median(syncs);
       const b = sides.get("bare") as Side;
-      const goal = connections === 32 ? ">= 0.8x" : connections === 1 ? ">= 0.5x" : undefined;
+      const n = sides.get("naive durable") as Side;
+      const bound = diskBound(connections, rate(b), sync);
+      const goal = GOALS[connections] ?? {};
       report(`POST /submit/ at ${connections} connection(s), bare Hono`, rate(b), "req/s");
+      report(`  p50 / p99, bare`, mean(b.p50s), `ms / ${mean(b.p99s).toFixed(3)} ms`);
+      report(`POST /submit/ at ${connections} connection(s), naive durable`, rate(n), "req/s");
+      report(`  p50 / p99, naive durable`, mean(n.p50s), `ms / ${mean(n.p99s).toFixed(3)} ms`);
+      report(`  disk bound (bare exchange + ${sync.toFixed(3)} ms sync)`, bound, "req/s");
+      report("  naive / disk bound", rate(n) / bound, "x");
       for (const name of names) {
         const s = sides.get(name) as Side;
+        const mine = name === "service";
         report(`POST /submit/ at ${connections} connection(s), ${name}`, rate(s), "req/s");
-        report("  throughput, service / bare", rate(s) / rate(b), "x", name === "service" ? goal : undefined);
-        report("  p50 bare / service", mean(b.p50s), `ms / ${mean(s.p50s).toFixed(3)} ms`);
-        report("  p99 bare / service", mean(b.p99s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
-        const p99Goal = connections === 32 && name === "service" ? "<= 3x" : undefined;
-        report("  p99, service / bare", mean(s.p99s) / mean(b.p99s), "x", p99Goal);
+        report(`  p50 / p99, ${name}`, mean(s.p50s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
+        report(`  ${name} / naive`, rate(s) / rate(n), "x", mine ? atLeast(goal.naive) : undefined);
+        report(`  ${name} / bare`, rate(s) / rate(b), "x", mine ? atLeast(goal.bare) : undefined);
+        report(`  ${name} / disk bound`, rate(s) / bound, "x", mine ? atLeast(goal.disk) : undefined);
+        const p99Goal = mine && goal.p99 ? `<= ${goal.p99}x` : undefined;
+        report(`  p99, ${name} / bare`, mean(s.p99s) / mean(b.p99s), "x", p99Goal);
       }
     }
+    report("append of 2 KB with fdatasync (median of the probes)", median(syncs), "ms");
   } finally {
-    await Promise.all([...services.map((s) => s.stop()), bare.stop()]);
+    await Promise.all([...services.map((s) => s.stop()), bare.stop(), naive.stop()]);
   }
   // Every answer of 200 must stand for a stored form (a run's last requests may be stored unanswered).
-  for (const [i, name] of names.entries()) {
-    const stored = formsStored(join(work, `load-${i}`));
+  const holds = new Map(names.map((name, i) => [name, formsStored(join(work, `load-${i}`))]));
+  holds.set("naive durable", naiveRows(naiveDir));
+  for (const [name, stored] of holds) {
     const answered = served.get(name) ?? 0;
     if (stored < answered) throw new Error(`${name} answered ${answered} submissions but holds ${stored}`);
+  }
+}
+
+function naiveRows(dataDir: string): number {
+  const db = new Database(join(dataDir, "naive.sqlite"), { readonly: true });
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM forms").get() as { n: number }).n;
+  } finally {
+    db.close();
   }
 }
 

@@ -1,7 +1,8 @@
 // The page in Chromium: one recalculation cycle, the time until the 47 dates are written at start,
 // what the page's script and style weigh, and what a first and a repeat load transfer, online and offline.
 // With LUMEFA_BENCH_BEFORE naming a checkout of an earlier version whose dist/ is built, its page and
-// server are measured in the same run, alternating with this one: the cycle and the loads.
+// server are measured in the same run, alternating with this one: the cycle, the loads and the first
+// visit on a slow phone.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
@@ -11,6 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildOnce, distDir, launchBrowser, startTestServer } from "../../e2e/harness";
 import { report } from "./lib";
+import { firstVisit, SLOW_PHONE, type Visit, type Work } from "./slowphone";
 
 const NAVIGATIONS = 21;
 
@@ -26,9 +28,13 @@ function assetSizes(): { script: number; style: number } {
     for (const m of html.matchAll(re)) total += gzipSync(readFileSync(join(distDir, m[1] ?? ""))).length;
     return total;
   };
+  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].reduce(
+    (sum, m) => sum + gzipSync(m[1] ?? "").length,
+    0,
+  );
   return {
     script: gz(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g),
-    style: gz(/<link\b[^>]*rel="stylesheet"[^>]*href="\.\/([^"]+)"/g),
+    style: gz(/<link\b[^>]*rel="stylesheet"[^>]*href="\.\/([^"]+)"/g) + inline,
   };
 }
 
@@ -74,7 +80,13 @@ async function serverOf(checkout: string, dist: string) {
     join(checkout, "server", "serve.ts")
   )) as typeof import("../../server/serve");
   const dataDir = await mkdtemp(join(tmpdir(), "lumefa-bench-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, distDir: dist });
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    distDir: dist,
+    logLevel: "silent",
+  });
   return {
     url: server.url,
     port: server.port,
@@ -254,6 +266,72 @@ async function transfer(browser: Browser): Promise<void> {
     console.log("page: set LUMEFA_BENCH_BEFORE to a built checkout to measure it beside these figures");
 }
 
+const SLOW_VISITS = 9;
+
+/** The first visit on a slow phone, of this version and of the earlier one when named, alternating. */
+async function slowPhone(browser: Browser): Promise<void> {
+  const before = process.env.LUMEFA_BENCH_BEFORE;
+  const here = join(import.meta.dirname, "..", "..");
+  const versions: Version[] = [{ name: "now", start: () => serverOf(here, distDir) }];
+  if (before) versions.unshift({ name: "before", start: () => serverOf(before, join(before, "dist")) });
+  const servers = await Promise.all(versions.map((v) => v.start()));
+  const visits = versions.map(() => [] as Visit[]);
+  try {
+    for (let i = 0; i < SLOW_VISITS; i++)
+      for (const [k, server] of servers.entries())
+        visits[k]?.push(await firstVisit(browser, `${server.url}?slow=${i}`));
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+  }
+  const { cpuSlowdown, latencyMs, downloadBytesPerSecond } = SLOW_PHONE;
+  console.log(
+    `page: first visit, ${cpuSlowdown}x CPU, ${(downloadBytesPerSecond * 8) / 1e6} Mbit/s, ${latencyMs} ms round trips, ${SLOW_VISITS} visits (medians)`,
+  );
+  const of = (list: Visit[], pick: (v: Visit) => number) => median(list.map(pick));
+  for (const [k, version] of versions.entries()) {
+    const list = visits[k] ?? [];
+    const name = `page (${version.name}): slow phone`;
+    report(
+      `${name}, to 47 dates written`,
+      of(list, (v) => v.dates),
+      "ms",
+    );
+    report(
+      `${name}, to the frame that shows them`,
+      of(list, (v) => v.shown),
+      "ms",
+    );
+    const steps = of(list, (v) => v.roundTrips);
+    report(
+      `${name}, floor: bytes at the rate + ${steps} round trips`,
+      of(list, (v) => v.floor),
+      "ms",
+    );
+    report(
+      `${name}, dates / floor`,
+      of(list, (v) => v.dates / v.floor),
+      "x",
+      "<= 1.1x",
+    );
+    report(`${name}, bytes before the dates`, of(list, (v) => v.bytes) / 1024, "KB");
+    report(
+      `${name}, last of them arrived`,
+      of(list, (v) => v.arrived),
+      "ms",
+    );
+    for (const work of ["script", "style", "layout", "paint", "parse", "other"] as Work[])
+      report(
+        `${name}, main thread until the dates: ${work}`,
+        of(list, (v) => v.busy[work]),
+        "ms",
+      );
+  }
+  if (before) {
+    const [then, now] = visits.map((list) => median(list.map((v) => v.dates))) as [number, number];
+    report("page: slow phone, to 47 dates, now / before", now / then, "ratio");
+  }
+}
+
 const TEXT = new Set([".html", ".js", ".css", ".webmanifest", ".svg"]);
 
 /** What compressing the page's text files costs: the work a server compressing on demand would do. */
@@ -322,6 +400,7 @@ export async function run(): Promise<void> {
     const cycle = await cycleMicros(page);
     report('page: one cycle recalc_onclick(""), 47 fields written', cycle / 1000, "ms", "<= 0.5 ms");
     await context.close();
+    await slowPhone(browser);
     await cycles(browser);
     await transfer(browser);
   } finally {

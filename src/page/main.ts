@@ -1,5 +1,6 @@
 // The page's script: the one place that puts names on `window` and `vemo`, hands the modules to each
-// other and fixes the start order. It runs as a classic script in the head, before the body is parsed.
+// other and fixes the start order. It runs as a deferred classic script: once the body is parsed, before
+// the document's ready event.
 // Every page-wide entry is called through `window` at the time of the call, so that a wrapper put in
 // its place later (the autosave's, or a host's) takes effect for every caller.
 import "./styles.css";
@@ -58,7 +59,7 @@ function openTop(url: string): void {
   }
 }
 
-// 1. While the script loads: the namespace, its values and the form-state names.
+// 1. When the script runs: the namespace, its values and the form-state names.
 const vemo: Vemo = window.vemo ?? ({} as Vemo);
 window.vemo = vemo;
 vemo.attachments = [];
