@@ -227,14 +227,15 @@ describe("the page kept for offline use", () => {
     expect(await service.years()).toEqual(["1450"]);
   });
 
-  it("precaches the page, its script and style, the manifest and the icons, and none of the service's endpoints", async () => {
+  it("precaches the page with its style inside, its script, the manifest and the icons, and none of the service's endpoints", async () => {
     const context = await suite.newContext({ serviceWorkers: "allow" });
     const failed = failures(context);
     const page = await open(await context.newPage());
     await controlled(page);
     const html = readFileSync(join(service.pageDir, "index.html"), "utf8");
     const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-    expect(assets).toHaveLength(2);
+    expect(assets).toHaveLength(1);
+    expect(html).toMatch(/<style>[^<]*\.sheet\b[^<]*<\/style>/);
     await expect
       .poll(() => cached(page))
       .toEqual(

@@ -41,7 +41,7 @@ const outputsOf = (page: Page) =>
 const fieldValue = (page: Page, id: string) => page.inputValue(`#${id}`);
 
 describe("before and after start-up", () => {
-  it("serves the 47 outputs as '-' with a classic script and relative addresses", async () => {
+  it("serves the 47 outputs as '-' with a deferred classic script, its style inside and relative addresses", async () => {
     const html = await (await fetch(suite.server.url)).text();
     const outputs = [
       ...html.matchAll(/<input type="text" class="out" id="(TIRV_1_\d+_2)"[^>]*value="([^"]*)"/g),
@@ -54,6 +54,12 @@ describe("before and after start-up", () => {
       expect(tag).not.toMatch(/type="module"|crossorigin/);
       expect(tag).toMatch(/(src|href)="\.\//);
     }
+    // The body is parsed and laid out while the script downloads, and no style sheet is waited for.
+    expect(tags.filter((t) => t.startsWith("<script"))).toEqual([
+      expect.stringMatching(/^<script defer src=/),
+    ]);
+    expect(tags.some((t) => /rel="stylesheet"/.test(t))).toBe(false);
+    expect(html).toMatch(/<style>[^<]+<\/style>/);
   });
 
   it("shows '-' while the script has not run", async () => {
