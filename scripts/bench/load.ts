@@ -246,10 +246,12 @@ interface Side {
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const rate = (s: Side) => s.requests / s.seconds;
 
-function formsStored(dataDir: string): number {
-  const db = new Database(join(dataDir, "submissions.sqlite"), { readonly: true });
+/** The rows of the service's forms in its data folder, or of the naive server's. */
+function formsStored(dataDir: string, naive = false): number {
+  const [file, table] = naive ? ["naive.sqlite", "forms"] : ["submissions.sqlite", "submissions"];
+  const db = new Database(join(dataDir, file), { readonly: true });
   try {
-    return (db.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number }).n;
+    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
   } finally {
     db.close();
   }
@@ -377,19 +379,10 @@ async function load(
   }
   // Every answer of 200 must stand for a stored form (a run's last requests may be stored unanswered).
   const holds = new Map(names.map((name, i) => [name, formsStored(join(work, `load-${i}`))]));
-  holds.set("naive durable", naiveRows(naiveDir));
+  holds.set("naive durable", formsStored(naiveDir, true));
   for (const [name, stored] of holds) {
     const answered = served.get(name) ?? 0;
     if (stored < answered) throw new Error(`${name} answered ${answered} submissions but holds ${stored}`);
-  }
-}
-
-function naiveRows(dataDir: string): number {
-  const db = new Database(join(dataDir, "naive.sqlite"), { readonly: true });
-  try {
-    return (db.prepare("SELECT count(*) AS n FROM forms").get() as { n: number }).n;
-  } finally {
-    db.close();
   }
 }
 
