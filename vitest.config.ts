@@ -1,8 +1,28 @@
 import { defineConfig } from "vitest/config";
+import { missingEngines } from "./e2e/engines/installed";
+
+// The browser suites that run in every engine a phone uses; the others run in Chromium.
+const EVERY_ENGINE = ["e2e/page.test.ts"];
+
+// Outside CI an engine that is not installed is left out, with a notice (scripts/engines-notice.ts);
+// in CI its suites run and fail, naming what to install.
+const ci = Boolean(process.env.CI) && process.env.CI !== "false";
+const missing = new Set(ci ? [] : missingEngines().map((m) => m.engine));
+
+const browserSuites = (engine: string, include: string[]) => ({
+  test: {
+    name: engine === "chromium" ? "e2e" : `e2e-${engine}`,
+    include,
+    environment: "node",
+    env: { E2E_ENGINE: engine },
+    testTimeout: 60_000,
+    hookTimeout: 180_000,
+  },
+});
 
 export default defineConfig({
   test: {
-    globalSetup: ["scripts/postgres-notice.ts"],
+    globalSetup: ["scripts/postgres-notice.ts", "scripts/engines-notice.ts"],
     projects: [
       {
         test: {
@@ -11,15 +31,10 @@ export default defineConfig({
           environment: "node",
         },
       },
-      {
-        test: {
-          name: "e2e",
-          include: ["e2e/**/*.test.ts"],
-          environment: "node",
-          testTimeout: 60_000,
-          hookTimeout: 180_000,
-        },
-      },
+      browserSuites("chromium", ["e2e/**/*.test.ts"]),
+      ...(["firefox", "webkit"] as const)
+        .filter((e) => !missing.has(e))
+        .map((e) => browserSuites(e, EVERY_ENGINE)),
     ],
   },
 });
