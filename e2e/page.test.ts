@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PAGE_DIALOGS, SUBMISSION_DIALOG_IDS } from "../src/page/dialogs";
 import { occasions } from "../src/workbook";
 import { engineSuite, type Tab, until } from "./engines";
 import { screenshotPath } from "./harness";
@@ -25,16 +26,7 @@ const SECOND = "TIRV_1_5_2"; // 10 Muharram
 const SAFAR_28 = "TIRV_1_19_2";
 const SAFAR_29 = "TIRV_1_21_2";
 // The page's two dialogs and the six that page start appends, in page order.
-const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
+const DIALOGS = [...PAGE_DIALOGS.map((d) => d.id), ...SUBMISSION_DIALOG_IDS];
 
 const site = siteSuite();
 const suite = engineSuite();
@@ -186,7 +178,7 @@ describe.each(SCHEMES)("from %s", (scheme) => {
 
     it("reaches recalc_onclick by name from the select, the Enter key and the reset", async () => {
       // The restore's own cycle ends after the dates are shown, in its own time: wait for it first.
-      const tab = await open(site.variant({ init: { fn: noteRestore } }));
+      const tab = await open(site.variant({ init: [{ fn: noteRestore }] }));
       await restored(tab);
       await tab.evaluate(() => {
         const w = window as unknown as { calls: string[]; recalc_onclick(ctl: string): void };
@@ -305,14 +297,16 @@ describe.each(SCHEMES)("from %s", (scheme) => {
 
     it("%41 arrives as A and + as +; the page meta is not set from the address", async () => {
       const file = site.variant({
-        init: {
-          fn: () =>
-            document.addEventListener("DOMContentLoaded", () =>
-              document
-                .getElementById("formc")
-                ?.insertAdjacentHTML("beforeend", '<input id="note" name="note">'),
-            ),
-        },
+        init: [
+          {
+            fn: () =>
+              document.addEventListener("DOMContentLoaded", () =>
+                document
+                  .getElementById("formc")
+                  ?.insertAdjacentHTML("beforeend", '<input id="note" name="note">'),
+              ),
+          },
+        ],
       });
       const tab = await open(file, "?note=%41+B&xl_target2=evil");
       expect(await fieldValue(tab, "note")).toBe("A+B");
@@ -323,7 +317,7 @@ describe.each(SCHEMES)("from %s", (scheme) => {
       { query: "?nothing=1", cycles: [""] },
       { query: "", cycles: [] },
     ])("query $query runs $cycles.length cycle(s) at the end of loading", async ({ query, cycles }) => {
-      const file = site.variant({ init: { fn: countPrefillCycles } });
+      const file = site.variant({ init: [{ fn: countPrefillCycles }] });
       const tab = await open(file, query);
       await until("the prefill ran", () =>
         tab.evaluate(() => Array.isArray((window as unknown as { cycles?: string[] }).cycles)),
