@@ -11,11 +11,16 @@ import { buildOnce, distDir, startTestServer, type TestServer } from "./harness"
 export type Scheme = "http:" | "file:";
 export const SCHEMES: readonly Scheme[] = ["http:", "file:"];
 
+export interface Init {
+  readonly fn: (arg: never) => void;
+  readonly arg?: unknown;
+}
+
 export interface Variant {
   /** Changes the page's markup. */
   readonly html?: (html: string) => string;
-  /** Runs in the page before its own script: a function given `arg`, as a file the page loads. */
-  readonly init?: { readonly fn: (arg: never) => void; readonly arg?: unknown };
+  /** Run in the page before its own script, in this order: each function given its `arg`. */
+  readonly init?: readonly Init[];
 }
 
 /** The body attribute of a host page that keeps no forms on the device. */
@@ -56,8 +61,10 @@ export class Site {
     const name = `host-${++this.count}`;
     let html = readFileSync(join(this.dir, "index.html"), "utf8");
     if (variant.init) {
-      const { fn, arg } = variant.init;
-      writeFileSync(join(this.dir, `${name}.js`), `(${fn.toString()})(${JSON.stringify(arg ?? null)});\n`);
+      const calls = variant.init.map(
+        ({ fn, arg }) => `(${fn.toString()})(${JSON.stringify(arg ?? null)});\n`,
+      );
+      writeFileSync(join(this.dir, `${name}.js`), calls.join(""));
       // A file the page loads, not inline: the page's policy allows scripts of its own origin only.
       html = html.replace(
         '<meta charset="utf-8">',
