@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PAGE_DIALOGS, SUBMISSION_DIALOG_IDS } from "../src/page/dialogs";
 import { occasions } from "../src/workbook";
 import { engineSuite, type Tab, until } from "./engines";
 import { screenshotPath } from "./harness";
@@ -26,7 +25,16 @@ const SECOND = "TIRV_1_5_2"; // 10 Muharram
 const SAFAR_28 = "TIRV_1_19_2";
 const SAFAR_29 = "TIRV_1_21_2";
 // The page's two dialogs and the six that page start appends, in page order.
-const DIALOGS = [...PAGE_DIALOGS.map((d) => d.id), ...SUBMISSION_DIALOG_IDS];
+const DIALOGS = [
+  "resetConfirmation",
+  "about",
+  "onlinefomsubmit_conformation_modal",
+  "onlinefomsubmit_status_modal",
+  "offlineformstore_conformation_modal",
+  "offlineformsubmit_conformation_modal",
+  "offlineformsubmit_status_modal",
+  "offlineformsubmit_noforms_modal",
+];
 
 const site = siteSuite();
 const suite = engineSuite();
