@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import readXlsxFile from "read-excel-file/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EXPORTS_AT_ONCE } from "./admin-api";
 import { createApp } from "./app";
 import { createLogger } from "./observe";
 import { openPostgresStore } from "./pgstore";
@@ -256,24 +258,71 @@ for (const backend of backends) {
 
       it("exports exactly the filtered set, oldest first, with the columns that set has", async () => {
         const rows = await csv("year=1440&from=2026-03-01&to=2026-03-02");
-        expect(rows[0]).toBe("id,received_at,batch_id,kind,position,TIRV_1_1_1,TIRV_1_3_2,note,xl_client");
+        expect(rows[0]).toBe(
+          "id,received_at,batch_id,kind,position,form_id,TIRV_1_1_1,TIRV_1_3_2,note,xl_client",
+        );
         expect(rows.slice(1).map((r) => r.split(",")[0])).toEqual(["1", "3"]);
+        expect(rows.slice(1).map((r) => r.split(",")[5])).toEqual(["f0", "f2"]);
       });
 
       it("names the columns by the occasion's label and field id on request", async () => {
         const rows = await csv("header=names&kind=single");
         expect(rows[0]).toBe(
-          "id,received_at,batch_id,kind,position,اختر السنة الهجرية (TIRV_1_1_1),1 محرم (TIRV_1_3_2),note,xl_client",
+          "id,received_at,batch_id,kind,position,form_id,اختر السنة الهجرية (TIRV_1_1_1),1 محرم (TIRV_1_3_2),note,xl_client",
         );
         expect(rows.slice(1).map((r) => r.split(",")[0])).toEqual(["1", "4", "5"]);
       });
 
       it("has only the header row when nothing matches", async () => {
-        expect(await csv("year=1439")).toEqual(["id,received_at,batch_id,kind,position"]);
+        expect(await csv("year=1439")).toEqual(["id,received_at,batch_id,kind,position,form_id"]);
       });
 
-      it("refuses a bad filter with 400", async () => {
-        expect((await request("/api/submissions.csv?kind=x")).status).toBe(400);
+      it("writes the dates yyyy-mm-dd with dates=iso", async () => {
+        const rows = await csv("dates=iso&kind=single");
+        expect(rows.map((r) => r.split(",")[7])).toEqual(["TIRV_1_3_2", "2018-09-01", "2026-06-16", ""]);
+      });
+
+      it.each([
+        "/api/submissions.csv?kind=x",
+        "/api/submissions.csv?dates=us",
+        "/api/submissions.xlsx?year=44",
+      ])("refuses %s with 400", async (path) => {
+        expect((await request(path)).status).toBe(400);
+      });
+
+      it("writes a few exports at once and refuses one more until one ends", async () => {
+        const one = app();
+        const open = () => one.request("/api/submissions.xlsx", { headers: bearer });
+        const running = await Promise.all(Array.from({ length: EXPORTS_AT_ONCE }, open));
+        expect(running.map((r) => r.status)).toEqual(running.map(() => 200));
+        const refused = await open();
+        expect([refused.status, refused.headers.get("Retry-After")]).toEqual([503, "10"]);
+        await running[0]?.body?.cancel();
+        await running[1]?.arrayBuffer();
+        const later = await Promise.all([open(), open()]);
+        expect(later.map((r) => r.status)).toEqual([200, 200]);
+        await Promise.all(later.map((r) => r.arrayBuffer()));
+        expect((await open()).status).toBe(200);
+      });
+    });
+
+    describe("GET /api/submissions.xlsx", () => {
+      it("exports exactly the filtered set as a spreadsheet, dates as date cells", async () => {
+        const r = await request("/api/submissions.xlsx?year=1440&header=names");
+        expect(r.status).toBe(200);
+        expect(r.headers.get("Content-Disposition")).toBe('attachment; filename="submissions.xlsx"');
+        const [sheet] = await readXlsxFile(Buffer.from(await r.arrayBuffer()));
+        const [header = [], ...rows] = sheet?.data ?? [];
+        expect(header.slice(5, 8)).toEqual([
+          "form_id",
+          "اختر السنة الهجرية (TIRV_1_1_1)",
+          "1 محرم (TIRV_1_3_2)",
+        ]);
+        expect(rows.map((row) => row.slice(0, 1).concat(row.slice(5, 8)))).toEqual([
+          [1, "f0", 1440, new Date(Date.UTC(2018, 8, 1))],
+          [3, "f2", 1440, null],
+          [5, "f4", 1440, null],
+        ]);
       });
     });
 

@@ -3,10 +3,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
-import { csvPieces, type HeaderNames } from "./csv";
+import { csvPieces, type DateTexts, type HeaderNames } from "./csv";
 import { readFilter, startOfDay } from "./filter";
 import type { Metrics } from "./observe";
-import type { ListQuery, StoredSubmission, SubmissionStore } from "./store";
+import type { ListQuery, StoredSubmission, SubmissionFilter, SubmissionStore } from "./store";
+import { xlsxStream } from "./xlsx";
 
 export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
@@ -14,6 +15,8 @@ export const DEFAULT_LIMIT = 50;
 export const PAGE_BYTES = 4 * 1024 * 1024;
 /** Rows read from the store at once while a page is put together. */
 const READ_AT_ONCE = 16;
+/** Exports written at once; one more is refused with 503 until one ends. */
+export const EXPORTS_AT_ONCE = 2;
 
 export interface AdminOptions {
   store: SubmissionStore;
@@ -149,38 +152,90 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
   });
   app.all("/api/submissions", methodNotAllowed("GET, HEAD, DELETE"));
 
-  app.get("/api/submissions.csv", (c) => {
-    const parsed = readFilter((name) => c.req.query(name));
-    if (!parsed.ok) return c.json({ error: parsed.message }, 400);
-    const header: HeaderNames = c.req.query("header") === "names" ? "names" : "ids";
-    const { filter } = parsed;
+  // Each export reads every matching form, so only a few run at once.
+  let exporting = 0;
+  /** The file as the body of the answer, read as it is sent; `open` is given the newest form's id. */
+  function exportAnswer(
+    c: Context,
+    open: (upTo: number) => AsyncIterable<string | Uint8Array>,
+    type: string,
+    name: string,
+  ): Response {
+    const headers = { "Content-Type": type, "Content-Disposition": `attachment; filename="${name}"` };
+    if (c.req.method === "HEAD") return c.body(null, 200, headers);
+    if (exporting >= EXPORTS_AT_ONCE) {
+      return c.json({ error: "Other exports are being written; try again shortly." }, 503, {
+        "Retry-After": "10",
+      });
+    }
+    exporting++;
+    let ended = false;
+    const end = () => {
+      if (!ended) exporting--;
+      ended = true;
+    };
     // Forms stored while the file is written wait for the next export.
     const pieces = (async function* () {
       const [newest] = await store.list({ limit: 1, reading: "raw" });
-      yield* csvPieces(() => store.each("plain", filter), { header, upTo: newest?.id ?? 0 });
+      yield* open(newest?.id ?? 0);
     })();
     const encoder = new TextEncoder();
     const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
           const next = await pieces.next();
-          if (next.done) controller.close();
-          else controller.enqueue(encoder.encode(next.value));
+          if (next.done) {
+            end();
+            controller.close();
+          } else controller.enqueue(typeof next.value === "string" ? encoder.encode(next.value) : next.value);
         } catch (error) {
-          logger.error({ err: error instanceof Error ? error.message : String(error) }, "CSV export failed");
+          end();
+          logger.error({ err: error instanceof Error ? error.message : String(error) }, "export failed");
           controller.error(error);
         }
       },
       async cancel() {
+        end();
         await pieces.return(undefined);
       },
     });
-    return c.body(stream, 200, {
-      "Content-Type": "text/csv; charset=utf-8",
-      "Content-Disposition": 'attachment; filename="submissions.csv"',
-    });
+    return c.body(stream, 200, headers);
+  }
+
+  /** The filter and the header of an export, or the answer that refuses it. */
+  function exportQuery(c: Context): { filter: SubmissionFilter; header: HeaderNames } | Response {
+    const parsed = readFilter((name) => c.req.query(name));
+    if (!parsed.ok) return c.json({ error: parsed.message }, 400);
+    return { filter: parsed.filter, header: c.req.query("header") === "names" ? "names" : "ids" };
+  }
+
+  app.get("/api/submissions.csv", (c) => {
+    const query = exportQuery(c);
+    if (query instanceof Response) return query;
+    const { filter, header } = query;
+    const dates = c.req.query("dates") ?? "page";
+    if (dates !== "page" && dates !== "iso") return c.json({ error: 'dates must be "page" or "iso".' }, 400);
+    return exportAnswer(
+      c,
+      (upTo) => csvPieces(() => store.each("plain", filter), { header, upTo, dates: dates as DateTexts }),
+      "text/csv; charset=utf-8",
+      "submissions.csv",
+    );
   });
   app.all("/api/submissions.csv", methodNotAllowed("GET, HEAD"));
+
+  app.get("/api/submissions.xlsx", (c) => {
+    const query = exportQuery(c);
+    if (query instanceof Response) return query;
+    const { filter, header } = query;
+    return exportAnswer(
+      c,
+      (upTo) => xlsxStream(() => store.each("plain", filter), { header, upTo }),
+      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      "submissions.xlsx",
+    );
+  });
+  app.all("/api/submissions.xlsx", methodNotAllowed("GET, HEAD"));
 
   const idOf = (c: Context) => wholeNumber(c.req.param("id"), 0, 1, Number.MAX_SAFE_INTEGER);
   // The plain reading, with the form and page meta as they were received beside it.

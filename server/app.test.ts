@@ -719,14 +719,16 @@ describe("the read side", () => {
     expect(r.headers.get("Content-Type")).toBe("text/csv; charset=utf-8");
     const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await r.arrayBuffer());
     expect(
-      text.startsWith('\ufeff"id","received_at","batch_id","kind","position","TIRV_1_1_1","TIRV_1_3_2",'),
+      text.startsWith(
+        '\ufeff"id","received_at","batch_id","kind","position","form_id","TIRV_1_1_1","TIRV_1_3_2",',
+      ),
     ).toBe(true);
     const lines = text.slice(1).split("\r\n");
     expect(lines.at(-1)).toBe(""); // ends with a line break
     expect(lines).toHaveLength(1 + 9 + 1);
     expect(lines[0]?.endsWith(',"note","xl_spreadsheet","xl_target2","xl_client"')).toBe(true);
     // In the plain reading: the single submissions' dates arrived value-encoded.
-    expect(lines[1]).toMatch(/^"1","[^"]+","[^"]+","single","0","1438","\d\d\/\d\d\/\d{4}",/);
+    expect(lines[1]).toMatch(/^"1","[^"]+","[^"]+","single","0","","1438","\d\d\/\d\d\/\d{4}",/);
     expect(lines[8]).toContain(`,"'=HYPERLINK(1)",`);
     expect(lines[9]).toMatch(/,"say ""hi"", then\nleave","lumefaApp","7f3c9a1e52d84b06","1\.0\.0"$/);
   });

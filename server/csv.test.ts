@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cell, csvPieces, FORM_FIELDS, LOOK_AHEAD, OTHER_FIELDS, PAGE_META_NAMES } from "./csv";
+import { cell, csvPieces, FORM_FIELDS, isoDate, LOOK_AHEAD, OTHER_FIELDS, PAGE_META_NAMES } from "./csv";
 import type { StoredSubmission } from "./store";
 
 describe("cell", () => {
@@ -102,13 +102,14 @@ describe("the CSV export, opened in a spreadsheet", () => {
       "batch_id",
       "kind",
       "position",
+      "form_id",
       "field",
       "'=name",
       "xl_note",
     ]);
     const shown = (v: string) => (/^[=+\-@\t\r]/.test(v) ? `'${v}` : v);
-    expect(rows.slice(1).map((r) => r.slice(5).find((v, i) => v !== "" && i < 2))).toEqual(tricky.map(shown));
-    expect(rows.slice(1).map((r) => r[7])).toEqual(tricky.map(shown));
+    expect(rows.slice(1).map((r) => r.slice(6).find((v, i) => v !== "" && i < 2))).toEqual(tricky.map(shown));
+    expect(rows.slice(1).map((r) => r[8])).toEqual(tricky.map(shown));
   });
 });
 
@@ -166,9 +167,17 @@ describe("a long export", () => {
     for await (const piece of csvPieces(each, { upTo: n + 2 })) text += piece;
     const rows = importCsv(text.slice(1), ",");
     const header = rows[0] ?? [];
-    expect(header.slice(0, 6)).toEqual(["id", "received_at", "batch_id", "kind", "position", "note"]);
-    expect(header.slice(6, 6 + FORM_FIELDS.length)).toEqual(FORM_FIELDS);
-    expect(header.slice(6 + FORM_FIELDS.length)).toEqual([
+    expect(header.slice(0, 7)).toEqual([
+      "id",
+      "received_at",
+      "batch_id",
+      "kind",
+      "position",
+      "form_id",
+      "note",
+    ]);
+    expect(header.slice(7, 7 + FORM_FIELDS.length)).toEqual(FORM_FIELDS);
+    expect(header.slice(7 + FORM_FIELDS.length)).toEqual([
       "xl_client",
       ...PAGE_META_NAMES.filter((m) => m !== "xl_client"),
       OTHER_FIELDS,
@@ -185,4 +194,66 @@ describe("a long export", () => {
     expect(JSON.parse(at(unknown, OTHER_FIELDS) ?? "")).toEqual({ late: "=1", "a,b": "2", xl_late: "m" });
     expect(at(rows[1], "note")).toBe("n1");
   });
+});
+
+describe("the form id and the dates", () => {
+  const rows: StoredSubmission[] = [
+    {
+      id: 7,
+      receivedAt: "2026-03-01T10:30:00.000Z",
+      batchId: "b",
+      kind: "single",
+      position: 0,
+      formId: "0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b",
+      form: JSON.stringify({
+        TIRV_1_1_1: "1438",
+        TIRV_1_3_2: "02/10/2016",
+        TIRV_1_5_2: "16/07/2024",
+        note: "02/10/2016",
+      }),
+      meta: "{}",
+    },
+    {
+      id: 8,
+      receivedAt: "2026-03-01T10:31:00.000Z",
+      batchId: "c",
+      kind: "single",
+      position: 0,
+      formId: null,
+      form: JSON.stringify({ TIRV_1_3_2: "-" }),
+      meta: "{}",
+    },
+  ];
+  async function exported(dates?: "page" | "iso"): Promise<Record<string, string>[]> {
+    async function* each() {
+      yield* rows;
+    }
+    let text = "";
+    for await (const piece of csvPieces(each, dates ? { dates } : {})) text += piece;
+    const [header = [], ...body] = importCsv(text.slice(1), ",");
+    return body.map((r) => Object.fromEntries(header.map((h, i) => [h, r[i] ?? ""])));
+  }
+
+  it.each([
+    { dates: undefined, want: ["02/10/2016", "16/07/2024"] },
+    { dates: "page" as const, want: ["02/10/2016", "16/07/2024"] },
+    { dates: "iso" as const, want: ["2016-10-02", "2024-07-16"] },
+  ])("writes the date fields as $dates asks, and only those", async ({ dates, want }) => {
+    const [first, second] = await exported(dates);
+    expect([first?.TIRV_1_3_2, first?.TIRV_1_5_2]).toEqual(want);
+    expect([first?.TIRV_1_1_1, first?.note, second?.TIRV_1_3_2]).toEqual(["1438", "02/10/2016", "'-"]);
+  });
+
+  it("has the form id of each form, empty for a form sent without one", async () => {
+    expect((await exported()).map((r) => r.form_id)).toEqual(["0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b", ""]);
+  });
+
+  it.each([
+    { text: "02/10/2016", want: "2016-10-02" },
+    { text: "29/02/2024", want: "2024-02-29" },
+    { text: "29/02/2023", want: "29/02/2023" },
+    { text: "2/10/2016", want: "2/10/2016" },
+    { text: "01/01/0099", want: "0099-01-01" },
+    { text: "", want: "" },
+  ])("isoDate($text) is $want", ({ text, want }) => expect(isoDate(text)).toBe(want));
 });
