@@ -306,6 +306,70 @@ for (const backend of backends) {
       });
     });
 
+    describe("GET /api/summary", () => {
+      it.each([
+        {
+          query: "",
+          want: {
+            days: [
+              ["2026-03-01", 3],
+              ["2026-03-02", 1],
+              ["2026-03-03", 1],
+              ["2026-03-04", 1],
+            ],
+            years: [
+              ["1440", 3],
+              ["1441", 1],
+              ["1447", 1],
+              ["1458", 1],
+            ],
+            kinds: { single: 3, batch: 3 },
+          },
+        },
+        {
+          query: "year=1440",
+          want: {
+            days: [
+              ["2026-03-01", 2],
+              ["2026-03-03", 1],
+            ],
+            years: [["1440", 3]],
+            kinds: { single: 2, batch: 1 },
+          },
+        },
+        {
+          query: "q=karbala&kind=batch",
+          want: { days: [["2026-03-01", 1]], years: [["1441", 1]], kinds: { single: 0, batch: 1 } },
+        },
+        { query: "year=1439", want: { days: [], years: [], kinds: { single: 0, batch: 0 } } },
+      ])("?$query counts by day, year and kind", async ({ query, want }) => {
+        const r = await request(`/api/summary?${query}`);
+        expect([r.status, await r.json()]).toEqual([200, want]);
+      });
+
+      it("counts a form without a year under the empty year", async () => {
+        const raw = '{"note":"no year"}';
+        await store.insertRequest({
+          receivedAt: "2026-03-04T13:00:00.000Z",
+          batchId: "b-none",
+          kind: "single",
+          meta: { raw: "{}", plain: "{}" },
+          forms: [{ formId: "f-none", form: { raw, plain: raw } }],
+        });
+        const { years } = (await (await request("/api/summary?from=2026-03-04")).json()) as {
+          years: unknown;
+        };
+        expect(years).toEqual([
+          ["", 1],
+          ["1458", 1],
+        ]);
+      });
+
+      it("refuses a bad filter with 400", async () => {
+        expect((await request("/api/summary?from=yesterday")).status).toBe(400);
+      });
+    });
+
     describe("GET /api/submissions.xlsx", () => {
       it("exports exactly the filtered set as a spreadsheet, dates as date cells", async () => {
         const r = await request("/api/submissions.xlsx?year=1440&header=names");

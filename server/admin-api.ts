@@ -143,6 +143,13 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     );
   });
 
+  app.get("/api/summary", async (c) => {
+    const parsed = readFilter((name) => c.req.query(name));
+    if (!parsed.ok) return c.json({ error: parsed.message }, 400);
+    return c.json(await store.summarize(parsed.filter));
+  });
+  app.all("/api/summary", methodNotAllowed("GET, HEAD"));
+
   app.delete("/api/submissions", async (c) => {
     const before = startOfDay(c.req.query("before") ?? "");
     if (before === undefined) return c.json({ error: "before must be a date written YYYY-MM-DD." }, 400);

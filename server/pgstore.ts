@@ -14,6 +14,7 @@ import {
   type StoredSubmission,
   type SubmissionFilter,
   type SubmissionStore,
+  summaryOf,
 } from "./store";
 
 export interface PostgresOptions {
@@ -301,6 +302,23 @@ export async function openPostgresStore(
         params,
       );
       return Number(row?.n ?? 0);
+    },
+    async summarize(filter) {
+      const params: (string | number)[] = [];
+      const conditions = pgConditions(filter, params);
+      const where = conditions.length === 0 ? "" : ` WHERE ${conditions.join(" AND ")}`;
+      const grouped = (key: string) =>
+        sql.unsafe<{ k: string | null; n: string }[]>(
+          `SELECT ${key} AS k, count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where} ` +
+            "GROUP BY 1 ORDER BY 1",
+          params,
+        );
+      const [days, years, kinds] = await Promise.all([
+        grouped("substr(r.received_at, 1, 10)"),
+        grouped(`coalesce(s.form_plain, s.form)::jsonb ->> '${YEAR_FIELD}'`),
+        grouped("r.kind"),
+      ]);
+      return summaryOf(days, years, kinds);
     },
     async get(id, reading) {
       const [row] = await sql.unsafe<StoredSubmission[]>(`SELECT ${selectColumns(reading)} WHERE s.id = $1`, [

@@ -60,6 +60,15 @@ export interface SubmissionFilter {
   text?: string;
 }
 
+/** The figures of the operator's charts over the forms that match, each list in its key's order. */
+export interface Summary {
+  /** Forms received on each day (YYYY-MM-DD, UTC) that has any. */
+  days: [day: string, forms: number][];
+  /** Forms per Hijri year chosen, as the form holds it ("" for a form without one). */
+  years: [year: string, forms: number][];
+  kinds: Record<Kind, number>;
+}
+
 export interface SubmissionStore {
   /** Stores the request's new forms, and the request itself when any is new; on failure, nothing. */
   insertRequest(request: NewRequest): Promise<Outcome>;
@@ -74,6 +83,8 @@ export interface SubmissionStore {
   /** Every form (that matches), oldest first, read a page at a time so that writers are never held up. */
   each(reading: Reading, filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
   countMatching(filter: SubmissionFilter): Promise<number>;
+  /** Counts the forms that match by day of receipt, by year chosen, and single against batch. */
+  summarize(filter: SubmissionFilter): Promise<Summary>;
   get(id: number, reading: Reading): Promise<StoredSubmission | undefined>;
   /** Removes one form (and its request once it has no other); whether there was such a form. */
   remove(id: number): Promise<boolean>;
@@ -117,6 +128,24 @@ function sqliteConditions(filter: SubmissionFilter | undefined): { sql: string[]
     params.push(likePattern(filter.text));
   }
   return { sql, params };
+}
+
+/** The figures from the grouped rows of each store: years as text, sorted as numbers where they are. */
+export function summaryOf(
+  days: readonly { k: unknown; n: unknown }[],
+  years: readonly { k: unknown; n: unknown }[],
+  kinds: readonly { k: unknown; n: unknown }[],
+): Summary {
+  const pairs = (rows: readonly { k: unknown; n: unknown }[]) =>
+    rows.map(({ k, n }): [string, number] => [k === null || k === undefined ? "" : String(k), Number(n)]);
+  const byYear = new Map<string, number>();
+  for (const [year, n] of pairs(years)) byYear.set(year, (byYear.get(year) ?? 0) + n);
+  const kindOf = new Map(pairs(kinds));
+  return {
+    days: pairs(days),
+    years: [...byYear].sort(([a], [b]) => a.localeCompare(b, "en", { numeric: true })),
+    kinds: { single: kindOf.get("single") ?? 0, batch: kindOf.get("batch") ?? 0 },
+  };
 }
 
 function isEmpty(filter: SubmissionFilter | undefined): boolean {
@@ -220,6 +249,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
           )
           .get(...params)?.n ?? 0
       );
+    },
+    async summarize(filter) {
+      const { sql, params } = sqliteConditions(filter);
+      const where = sql.length === 0 ? "" : ` WHERE ${sql.join(" AND ")}`;
+      const from = "FROM submissions s JOIN requests r ON r.id = s.request_id";
+      const grouped = (key: string) =>
+        db
+          .prepare<string[], { k: string | number | null; n: number }>(
+            `SELECT ${key} AS k, count(*) AS n ${from}${where} GROUP BY k ORDER BY k`,
+          )
+          .all(...params);
+      const days = grouped("substr(r.received_at, 1, 10)");
+      const years = grouped(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}')`);
+      const kinds = grouped("r.kind");
+      return summaryOf(days, years, kinds);
     },
     async get(id, reading) {
       return one[reading].get(id);
