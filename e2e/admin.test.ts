@@ -1,7 +1,10 @@
 // The operator's page in Chromium against the running service: sign-in, paging, the filters, the search,
 // one submission with the workbook's labels, the CSV of a filtered set and both deletions.
+
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import readXlsxFile from "read-excel-file/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formFields } from "../server/fixture";
 import { openPostgresStore } from "../server/pgstore";
@@ -12,6 +15,7 @@ import { occasions } from "../src/workbook";
 import { browserSuite, screenshotPath, startTestServer, type TestServer } from "./harness";
 
 const TOKEN = "e2e-admin-token";
+const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 const suite = browserSuite({ server: false });
 let server: TestServer;
 let dropDatabase: (() => Promise<void>) | undefined;
@@ -268,6 +272,171 @@ for (const backend of backends) {
           );
           expect(lines.slice(1).map((l) => Number(l.split(",")[0]))).toEqual([...want].reverse());
         }
+      });
+
+      it("writes the CSV's dates yyyy-mm-dd with the checkbox", async () => {
+        await page.click("#filters button[type=reset]");
+        await page.selectOption("#f-year", "1445");
+        await page.click("#filters button[type=submit]");
+        await summaryIs(page, "of 6 submissions");
+        await page.setChecked("#readable", false);
+        await page.setChecked("#iso-dates", true);
+        const [download] = await Promise.all([page.waitForEvent("download"), page.click("#export")]);
+        await page.setChecked("#iso-dates", false);
+        const lines = (await readFile(await download.path(), "utf8")).split("\r\n").slice(0, -1);
+        const header = lines[0]?.replaceAll('"', "").split(",") ?? [];
+        const at = header.indexOf("TIRV_1_5_2");
+        const shown = lines.slice(1).map((l) => l.replaceAll('"', "").split(",")[at]);
+        const sent = idsWhere((s) => s.year === "1445")
+          .reverse()
+          .map((id) => (formFields(id - 1).get("TIRV_1_5_2") ?? "").split("%5C%2F"));
+        expect(shown).toEqual(sent.map(([d, m, y]) => `${y}-${m}-${d}`));
+      });
+
+      it("downloads the spreadsheet of the filtered set, and another reader finds the page's dates in date cells", async () => {
+        await page.click("#filters button[type=reset]");
+        await page.selectOption("#f-kind", "batch");
+        await page.fill("#f-to", "2026-01-05");
+        await page.click("#filters button[type=submit]");
+        const want = idsWhere((s) => s.kind === "batch" && s.day <= "2026-01-05").reverse();
+        await summaryIs(page, `of ${want.length} submission`);
+        await page.setChecked("#readable", true);
+        const [download] = await Promise.all([page.waitForEvent("download"), page.click("#export-xlsx")]);
+        await page.setChecked("#readable", false);
+        expect(download.suggestedFilename()).toBe("submissions.xlsx");
+        const [sheet] = await readXlsxFile(await readFile(await download.path()));
+        const [header = [], ...rows] = sheet?.data ?? [];
+        const column = (name: string) =>
+          header.findIndex((h) => h === name || String(h).endsWith(`(${name})`));
+        for (const o of occasions)
+          expect(header).toContain(`${o.label.replaceAll("\u00a0", " ")} (${o.field})`);
+        expect(header[column("TIRV_1_1_1")]).toBe("اختر السنة الهجرية (TIRV_1_1_1)");
+        expect(rows.map((r) => r[0])).toEqual(want);
+        expect(rows.map((r) => r[column("form_id")])).toEqual(want.map((id) => `form-${id}`));
+        for (const [i, id] of want.entries()) {
+          const sent = formFields(id - 1);
+          expect(rows[i]?.[column("TIRV_1_1_1")]).toBe(Number(sent.get("TIRV_1_1_1")));
+          for (const o of occasions) {
+            const [d, m, y] = (sent.get(o.field) ?? "").split("%5C%2F").map(Number);
+            expect(rows[i]?.[column(o.field)]).toEqual(new Date(Date.UTC(y as number, (m as number) - 1, d)));
+          }
+        }
+        // The date the page shows for a form is the one in its cell.
+        await page.click(`#list tr[data-id="${want[0]}"] button`);
+        const shown = await page
+          .locator("#fields tbody tr", { hasText: "TIRV_1_3_2" })
+          .locator("td")
+          .nth(2)
+          .textContent();
+        const cell = rows[0]?.[column("TIRV_1_3_2")] as Date;
+        expect(cell.toISOString().slice(0, 10).split("-").reverse().join("/")).toBe(shown);
+        await page.click("#close-detail");
+      });
+
+      it("shows the filtered forms at a glance, each chart with its table", async () => {
+        const tableOf = (id: string) =>
+          page
+            .locator(`#${id} table tbody tr`)
+            .evaluateAll((rows) =>
+              rows.map((r) => [r.querySelector("th")?.textContent, r.querySelector("td")?.textContent]),
+            );
+        await page.click("#filters button[type=reset]");
+        await summaryIs(page, "1–50 of 120");
+        await expect
+          .poll(() => tableOf("chart-kinds"))
+          .toEqual([
+            ["Single", "80"],
+            ["Queued (batch)", "40"],
+          ]);
+        expect(await tableOf("chart-days")).toEqual(
+          Array.from({ length: 12 }, (_, i) => [`2026-01-${String(i + 1).padStart(2, "0")}`, "10"]),
+        );
+        expect(await tableOf("chart-years")).toEqual(
+          Array.from({ length: 21 }, (_, i) => [String(1438 + i), String(i < 15 ? 6 : 5)]),
+        );
+        expect(await page.locator("#chart-years .ct-bar").count()).toBe(21);
+        expect(await page.locator("#chart-kinds .ct-bar").count()).toBe(2);
+        expect(await page.locator("#chart-days .ct-line").count()).toBe(1);
+        expect(await page.locator("#chart-days .plot").getAttribute("aria-hidden")).toBe("true");
+
+        await page.selectOption("#f-kind", "batch");
+        await page.fill("#f-from", "2026-01-03");
+        await page.click("#filters button[type=submit]");
+        const want = seeded.filter((s) => s.kind === "batch" && s.day >= "2026-01-03");
+        await summaryIs(page, `of ${want.length} submissions`);
+        await expect
+          .poll(() => tableOf("chart-kinds"))
+          .toEqual([
+            ["Single", "0"],
+            ["Queued (batch)", String(want.length)],
+          ]);
+        const perDay = new Map<string, number>();
+        for (const s of want) perDay.set(s.day, (perDay.get(s.day) ?? 0) + 1);
+        expect(await tableOf("chart-days")).toEqual([...perDay].map(([d, n]) => [d, String(n)]));
+
+        await page.click("#filters button[type=reset]");
+        await summaryIs(page, "1–50 of 120");
+        await expect
+          .poll(() => tableOf("chart-kinds"))
+          .toEqual([
+            ["Single", "80"],
+            ["Queued (batch)", "40"],
+          ]);
+        for (const [width, height] of [
+          [1280, 900],
+          [390, 844],
+        ] as const) {
+          await page.setViewportSize({ width, height });
+          for (const scheme of ["light", "dark"] as const) {
+            await page.emulateMedia({ colorScheme: scheme });
+            await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+            await page.locator(".glance").screenshot({
+              path: screenshotPath(`${backend.slug}-admin-charts-${width}-${scheme}`),
+            });
+          }
+        }
+        await page.emulateMedia({ colorScheme: "light" });
+        await page.setViewportSize({ width: 1280, height: 900 });
+      });
+
+      it("gives the feed's addresses, each with a button that copies it", async () => {
+        await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+        await page.selectOption("#feed-year", "1450");
+        const origin = new URL(server.url);
+        const shown = await page.locator("#feed-addresses code").allTextContents();
+        expect(shown).toEqual([
+          `${origin.origin}/calendar.ics`,
+          `webcal://${origin.host}/calendar.ics`,
+          `${origin.origin}/calendar/1450.ics`,
+          `webcal://${origin.host}/calendar/1450.ics`,
+        ]);
+        for (const [i, address] of shown.entries()) {
+          await page.locator("#feed-addresses button").nth(i).click();
+          await page.locator("#copied", { hasText: address }).waitFor();
+          expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+        }
+        expect((await fetch(shown[2] ?? "")).status).toBe(200);
+        await page.locator(".feed").screenshot({ path: screenshotPath(`${backend.slug}-admin-feed-1280`) });
+      });
+
+      it("has nothing axe-core finds, light or dark", async () => {
+        await page.evaluate(axeSource);
+        for (const scheme of ["light", "dark"] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          const violations = await page.evaluate(async () => {
+            const axe = (
+              window as unknown as {
+                axe: { run(): Promise<{ violations: { id: string; nodes: { target: unknown }[] }[] }> };
+              }
+            ).axe;
+            return (await axe.run()).violations.map((v) => ({
+              id: v.id,
+              targets: v.nodes.map((n) => n.target),
+            }));
+          });
+          expect(violations).toEqual([]);
+        }
+        await page.emulateMedia({ colorScheme: "light" });
       });
 
       it("shows one submission with each field's occasion label and description, and the raw request", async () => {

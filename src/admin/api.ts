@@ -31,6 +31,22 @@ export interface Page {
   items: Submission[];
 }
 
+/** The filtered forms counted by the service: per day of receipt, per year chosen, single against batch. */
+export interface Summary {
+  days: [day: string, forms: number][];
+  years: [year: string, forms: number][];
+  kinds: { single: number; batch: number };
+}
+
+/** The files the service exports, and what each may be asked for. */
+export type ExportKind = "csv" | "xlsx";
+export interface ExportOptions {
+  /** "label (field id)" headers instead of the field ids. */
+  readable: boolean;
+  /** The CSV's dates as yyyy-mm-dd; the spreadsheet's are date cells either way. */
+  isoDates: boolean;
+}
+
 export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
 
 export const FILTER_KEYS = ["year", "from", "to", "kind", "q"] as const;
@@ -106,10 +122,15 @@ export class Api {
     return this.json(`api/submissions?${new URLSearchParams({ before: date })}`, { method: "DELETE" });
   }
 
-  async csv(filter: Partial<Filter>, readable: boolean): Promise<Answer<Blob>> {
-    const answer = await this.call(
-      `api/submissions.csv?${filterQuery(filter, readable ? { header: "names" } : {})}`,
-    );
+  summary(filter: Partial<Filter>): Promise<Answer<Summary>> {
+    return this.json<Summary>(`api/summary?${filterQuery(filter)}`);
+  }
+
+  async download(kind: ExportKind, filter: Partial<Filter>, options: ExportOptions): Promise<Answer<Blob>> {
+    const extra: Record<string, string> = {};
+    if (options.readable) extra.header = "names";
+    if (kind === "csv" && options.isoDates) extra.dates = "iso";
+    const answer = await this.call(`api/submissions.${kind}?${filterQuery(filter, extra)}`);
     if (!answer.ok) return answer;
     return { ok: true, value: await answer.value.blob() };
   }

@@ -1,7 +1,9 @@
 // The operator's page: sign in with the admin token, then read, filter, export and prune the forms.
 import "./admin.css";
-import { YEARS } from "../workbook";
-import { type Answer, Api, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
+import { FIRST_YEAR, LAST_YEAR, YEARS } from "../workbook";
+import { type Answer, Api, type ExportKind, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
+import { drawCharts } from "./charts";
+import { feedAddresses, hijriYearOf } from "./feed";
 import { facts, fieldRows, listRow, rawText } from "./view";
 
 const TOKEN_KEY = "lumefa-admin-token";
@@ -28,7 +30,13 @@ const el = {
   older: byId("older", HTMLButtonElement),
   pageNo: byId("page-no", HTMLSpanElement),
   readable: byId("readable", HTMLInputElement),
+  isoDates: byId("iso-dates", HTMLInputElement),
   exportCsv: byId("export", HTMLButtonElement),
+  exportXlsx: byId("export-xlsx", HTMLButtonElement),
+  glanceError: byId("glance-error", HTMLParagraphElement),
+  feedYear: byId("feed-year", HTMLSelectElement),
+  feedAddresses: byId("feed-addresses", HTMLDListElement),
+  copied: byId("copied", HTMLParagraphElement),
   detail: byId("detail", HTMLElement),
   detailTitle: byId("detail-title", HTMLHeadingElement),
   detailFacts: byId("detail-facts", HTMLDListElement),
@@ -43,7 +51,10 @@ const el = {
   confirmText: byId("confirm-text", HTMLParagraphElement),
 };
 
-for (const year of YEARS) el.year.add(new Option(String(year), String(year)));
+for (const year of YEARS) {
+  el.year.add(new Option(String(year), String(year)));
+  el.feedYear.add(new Option(String(year), String(year)));
+}
 
 let api: Api | undefined;
 let filter: Partial<Filter> = {};
@@ -98,11 +109,26 @@ async function loadPage(): Promise<void> {
   el.newer.disabled = cursors.length === 1;
   el.older.disabled = next === null;
   el.exportCsv.disabled = total === 0;
+  el.exportXlsx.disabled = total === 0;
 }
 
-function restart(): Promise<void> {
+let undraw = () => {};
+
+/** The charts of the filtered set, counted by the service. */
+async function loadSummary(): Promise<void> {
+  if (!api) return;
+  const asked = filter;
+  const answer = await api.summary(asked);
+  // A newer filter's figures may have come first.
+  if (asked !== filter || failed(answer, el.glanceError)) return;
+  show(el.glanceError, "");
+  undraw();
+  undraw = drawCharts(document, answer.value);
+}
+
+async function restart(): Promise<void> {
   cursors = [undefined];
-  return loadPage();
+  await Promise.all([loadPage(), loadSummary()]);
 }
 
 async function openDetail(id: number): Promise<void> {
@@ -216,7 +242,7 @@ el.deleteOne.addEventListener("click", async () => {
   closeDetail();
   show(el.listError, "");
   el.summary.textContent = `Submission ${id} was deleted.`;
-  await loadPage();
+  await Promise.all([loadPage(), loadSummary()]);
 });
 
 el.prune.addEventListener("submit", async (event) => {
@@ -234,24 +260,71 @@ el.prune.addEventListener("submit", async (event) => {
   await restart();
 });
 
-el.exportCsv.addEventListener("click", async () => {
+/** Downloads the filtered set as `kind`, read whole first: the download needs the bearer header. */
+async function download(kind: ExportKind, button: HTMLButtonElement): Promise<void> {
   if (!api) return;
-  el.exportCsv.disabled = true;
+  button.disabled = true;
   try {
-    const answer = await api.csv(filter, el.readable.checked);
+    const options = { readable: el.readable.checked, isoDates: el.isoDates.checked };
+    const answer = await api.download(kind, filter, options);
     if (failed(answer, el.listError)) return;
     const url = URL.createObjectURL(answer.value);
     const link = document.createElement("a");
     link.href = url;
-    link.download = "submissions.csv";
+    link.download = `submissions.${kind}`;
     document.body.append(link);
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   } finally {
-    el.exportCsv.disabled = false;
+    button.disabled = false;
   }
-});
+}
+
+el.exportCsv.addEventListener("click", () => download("csv", el.exportCsv));
+el.exportXlsx.addEventListener("click", () => download("xlsx", el.exportXlsx));
+
+/** Copies a text, through the clipboard where the page may write it, else by selecting it. */
+async function copy(text: string, shownIn: HTMLElement): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const range = document.createRange();
+    range.selectNodeContents(shownIn);
+    const selection = getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+    return document.execCommand("copy");
+  }
+}
+
+function showFeed(): void {
+  el.feedAddresses.replaceChildren(
+    ...feedAddresses(location.origin, el.feedYear.value).flatMap(({ what, address }) => {
+      const dt = document.createElement("dt");
+      dt.textContent = what;
+      const dd = document.createElement("dd");
+      const code = document.createElement("code");
+      code.textContent = address;
+      const button = document.createElement("button");
+      button.type = "button";
+      button.className = "quiet copy";
+      button.textContent = "Copy";
+      button.setAttribute("aria-label", `Copy the address: ${what}`);
+      button.addEventListener("click", async () => {
+        const done = await copy(address, code);
+        el.copied.textContent = done ? `Copied ${address}` : "Select the address and copy it.";
+      });
+      dd.append(code, button);
+      return [dt, dd];
+    }),
+  );
+}
+
+el.feedYear.value = String(hijriYearOf(new Date(), FIRST_YEAR, LAST_YEAR));
+el.feedYear.addEventListener("change", showFeed);
+showFeed();
 
 const kept = sessionStorage.getItem(TOKEN_KEY);
 if (kept) {

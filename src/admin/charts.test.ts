@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { filledDays, kindFigures, yearFigures } from "./charts";
+import { feedAddresses, hijriYearOf } from "./feed";
+
+describe("filledDays", () => {
+  it.each([
+    { days: [], want: [] },
+    { days: [["2026-03-01", 2]], want: [["2026-03-01", 2]] },
+    {
+      days: [
+        ["2026-02-27", 1],
+        ["2026-03-02", 4],
+      ],
+      want: [
+        ["2026-02-27", 1],
+        ["2026-02-28", 0],
+        ["2026-03-01", 0],
+        ["2026-03-02", 4],
+      ],
+    },
+    {
+      // past the days filled in, only the days with forms
+      days: [
+        ["2010-01-01", 1],
+        ["2026-01-01", 1],
+      ],
+      want: [
+        ["2010-01-01", 1],
+        ["2026-01-01", 1],
+      ],
+    },
+  ] as { days: [string, number][]; want: [string, number][] }[])("fills $days", ({ days, want }) => {
+    expect(filledDays(days)).toEqual(want);
+  });
+
+  it("counts every day of a leap year's February", () => {
+    const filled = filledDays([
+      ["2028-02-01", 1],
+      ["2028-03-01", 1],
+    ]);
+    expect(filled).toHaveLength(30);
+    expect(filled.map(([, n]) => n).reduce((a, b) => a + b)).toBe(2);
+  });
+});
+
+it("names a form without a year, and the two kinds", () => {
+  expect(
+    yearFigures([
+      ["", 2],
+      ["1440", 3],
+    ]),
+  ).toEqual([
+    ["none", 2],
+    ["1440", 3],
+  ]);
+  expect(kindFigures({ single: 5, batch: 7 })).toEqual([
+    ["Single", 5],
+    ["Queued (batch)", 7],
+  ]);
+});
+
+describe("the feed", () => {
+  it("gives the web and webcal addresses of all years and of one, on the page's own host and port", () => {
+    expect(feedAddresses("https://forms.example.org:8443", "1447").map((a) => a.address)).toEqual([
+      "https://forms.example.org:8443/calendar.ics",
+      "webcal://forms.example.org:8443/calendar.ics",
+      "https://forms.example.org:8443/calendar/1447.ics",
+      "webcal://forms.example.org:8443/calendar/1447.ics",
+    ]);
+  });
+
+  it.each([
+    { day: "2026-01-15", want: 1447 },
+    { day: "2026-07-01", want: 1448 },
+    { day: "2026-12-25", want: 1448 },
+    { day: "2000-01-01", want: 1438 }, // before the first year of the feed
+    { day: "2040-01-01", want: 1458 }, // after its last
+  ])("takes $want as the year of $day", ({ day, want }) => {
+    expect(hijriYearOf(new Date(`${day}T12:00:00Z`), 1438, 1458)).toBe(want);
+  });
+});
