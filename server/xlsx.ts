@@ -249,7 +249,7 @@ export function xlsxStream(
       else finish();
     });
     current.once("error", (error) => out.destroy(error));
-    zip.addReadStream(current, `xl/worksheets/sheet${sheets}.xml`);
+    zip.addReadStream(current, `xl/worksheets/sheet${sheets}.xml`, { compressionLevel: 3 });
   };
   const finish = () => {
     const add = (text: string, name: string) => zip.addBuffer(Buffer.from(text, "utf8"), name);

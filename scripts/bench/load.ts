@@ -72,7 +72,7 @@ if ((role === "bare" || role?.startsWith("naive:")) && process.send) {
   });
 }
 
-interface Child {
+export interface Child {
   port: number;
   stop(): Promise<void>;
 }
@@ -114,7 +114,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function healthy(port: number): Promise<boolean> {
+export function healthy(port: number): Promise<boolean> {
   return new Promise((done) => {
     const req = request({ host: "127.0.0.1", port, path: "/healthz", timeout: 1000 }, (res) => {
       res.resume();
@@ -131,7 +131,12 @@ function healthy(port: number): Promise<boolean> {
  * stale), on a port of its own, with budgets that leave room for the one loopback client sending
  * everything. Its request log is written as in service, into /dev/null.
  */
-async function startService(root: string, dataDir: string, profileDir: string | undefined): Promise<Child> {
+export async function startService(
+  root: string,
+  dataDir: string,
+  profileDir: string | undefined,
+  env: Record<string, string> = {},
+): Promise<Child & { pid: number }> {
   const port = await freePort();
   const execArgv = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   const child = spawn(process.execPath, [...execArgv, join(root, "scripts", "start.js")], {
@@ -144,6 +149,7 @@ async function startService(root: string, dataDir: string, profileDir: string | 
       ADMIN_TOKEN: TOKEN,
       CLIENT_REQUESTS_PER_MINUTE: "1000000",
       CLIENT_MB_PER_MINUTE: "1000000",
+      ...env,
     },
     stdio: ["ignore", "ignore", "inherit"],
   });
@@ -165,6 +171,7 @@ async function startService(root: string, dataDir: string, profileDir: string | 
   }
   return {
     port,
+    pid: child.pid ?? 0,
     stop() {
       child.kill("SIGTERM");
       return stopped;
@@ -174,7 +181,7 @@ async function startService(root: string, dataDir: string, profileDir: string | 
 
 // ---- wrk --------------------------------------------------------------------------------------------
 
-interface WrkRun {
+export interface WrkRun {
   requests: number;
   seconds: number;
   p50: number; // ms
@@ -185,7 +192,7 @@ interface WrkRun {
  * The request script: the fixture's single form with a form id of its own on every request (the last
  * member, as the page sends it), so that every request stores a new form. `done` prints one JSON line.
  */
-function wrkScript(): string {
+export function wrkScript(): string {
   const body = singleBody(7);
   const head = `${body.slice(0, -1)},"xl_form_id":"`;
   return `
@@ -218,7 +225,7 @@ end
 
 let runNo = 0;
 
-function wrk(script: string, port: number, connections: number, seconds: number): Promise<WrkRun> {
+export function wrk(script: string, port: number, connections: number, seconds: number): Promise<WrkRun> {
   const threads = String(Math.min(connections, 4));
   const args = ["-t", threads, "-c", String(connections), "-d", `${seconds}s`, "--timeout", "10s"];
   args.push("-s", script, `http://127.0.0.1:${port}/submit/`, "--", String(++runNo));

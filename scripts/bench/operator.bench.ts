@@ -1,0 +1,381 @@
+// The operator's reads at 1,000,000 stored forms, on SQLite and (with TEST_DATABASE_URL, as
+// `scripts/with-postgres.sh npm run bench -- operator` sets it) on PostgreSQL: what the operator's page
+// asks, each with its count, and the charts' figures (medians of 5, over HTTP, the service run as
+// `npm start` runs it); the CSV and spreadsheet exports to their last byte, with the service's memory
+// while the spreadsheet is written; then submissions at 32 connections and the probe's answer time
+// while each of those reads runs, against the same without them, in one run.
+//
+// Flags after the section name: --rows=N (default 1,000,000), --backend=sqlite or --backend=postgres for
+// one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import postgres from "postgres";
+import { formFields, PAGE_META } from "../../server/fixture";
+import { freshDatabase } from "../../server/pgtest";
+import { plainOfText } from "../../server/records";
+import { DATABASE_FILE, openSqliteStore } from "../../server/store";
+import { replaceSpecialCharAndEncode } from "../../src/formstate/encoding";
+import { recordJson } from "../../src/formstate/record";
+import { report } from "./lib";
+import { type Child, startService, wrk, wrkScript } from "./load";
+
+const TOKEN = "bench-token-of-at-least-32-characters";
+const here = resolve(fileURLToPath(import.meta.url), "../../..");
+const CALLS = 5;
+/** Days the stored forms were received over, the newest the last. */
+const DAYS = 365;
+const FIRST_DAY = Date.UTC(2025, 0, 1);
+/** One form in this many carries a note with a word to search for. */
+const NOTE_EVERY = 997;
+
+function flag(name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
+}
+
+// ---- the stored forms ---------------------------------------------------------------------------------
+
+/** The forms stored, as the page sends them: 210 distinct ones, the years in turn, a few with a note. */
+function templates(): { raw: string; plain: string; year: string }[] {
+  return Array.from({ length: 210 }, (_, i) => {
+    const fields = formFields(i);
+    if (i % 7 === 3) fields.set("note", replaceSpecialCharAndEncode("Visit to Karbala with the family"));
+    const raw = recordJson(fields);
+    return { raw, plain: plainOfText(raw), year: fields.get("TIRV_1_1_1") ?? "" };
+  });
+}
+
+/** Where request `r` of `requests` falls: received over DAYS days, every fifth request a batch of four. */
+function requestAt(
+  r: number,
+  requests: number,
+): { receivedAt: string; kind: "single" | "batch"; forms: number } {
+  const t = FIRST_DAY + Math.floor((r / requests) * DAYS * 86_400_000);
+  return {
+    receivedAt: new Date(t).toISOString(),
+    kind: r % 5 === 4 ? "batch" : "single",
+    forms: r % 5 === 4 ? 4 : 1,
+  };
+}
+
+function requestsFor(rows: number): number {
+  // Each five requests hold eight forms.
+  return Math.ceil((rows / 8) * 5);
+}
+
+function fillSqlite(dataDir: string, rows: number): void {
+  const meta = recordJson(PAGE_META);
+  const metaPlain = plainOfText(meta);
+  const forms = templates();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma("synchronous = OFF");
+  const addRequest = db.prepare(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
+  );
+  const addForm = db.prepare(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?)",
+  );
+  const requests = requestsFor(rows);
+  let stored = 0;
+  db.transaction(() => {
+    for (let r = 0; r < requests && stored < rows; r++) {
+      const { receivedAt, kind, forms: n } = requestAt(r, requests);
+      const id = addRequest.run(receivedAt, `b${r}`, kind, meta, metaPlain).lastInsertRowid;
+      for (let p = 0; p < n && stored < rows; p++, stored++) {
+        const form = forms[stored % forms.length] as { raw: string; plain: string };
+        addForm.run(id, p, `f${stored}`, form.raw, form.plain);
+      }
+    }
+  })();
+  db.close();
+}
+
+/** The same forms in PostgreSQL, written by the server from a table of the distinct ones. */
+async function fillPostgres(url: string, rows: number): Promise<void> {
+  const sql = postgres(url, { max: 1, onnotice: () => {} });
+  try {
+    const meta = recordJson(PAGE_META);
+    const forms = templates();
+    const requests = requestsFor(rows);
+    await sql`CREATE TEMP TABLE t (n integer, raw text, plain text)`;
+    await sql`INSERT INTO t ${sql(forms.map((f, n) => ({ n, raw: f.raw, plain: f.plain })))}`;
+    // Request r: its day, single or a batch of four as in requestAt; its forms numbered in order.
+    await sql.unsafe(
+      `INSERT INTO requests (id, received_at, batch_id, kind, meta, meta_plain)
+       SELECT r + 1, to_char(to_timestamp($1::double precision / 1000 + floor(r::double precision / $2 * $3 * 86400))
+         AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+         'b' || r, CASE WHEN r % 5 = 4 THEN 'batch' ELSE 'single' END, $4, $5
+       FROM generate_series(0, $2 - 1) AS r`,
+      [FIRST_DAY, requests, DAYS, meta, plainOfText(meta)],
+    );
+    await sql.unsafe(
+      `INSERT INTO submissions (id, request_id, position, form_id, form, form_plain)
+       SELECT n + 1, q.r + 1, q.p, 'f' || n, t.raw, t.plain
+       FROM (SELECT r, p, row_number() OVER (ORDER BY r, p) - 1 AS n
+             FROM generate_series(0, $1 - 1) AS r,
+                  LATERAL generate_series(0, CASE WHEN r % 5 = 4 THEN 3 ELSE 0 END) AS p) AS q
+       JOIN t ON t.n = q.n % ${forms.length}
+       WHERE q.n < $2`,
+      [requests, rows],
+    );
+    await sql.unsafe(
+      `DELETE FROM requests WHERE NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = requests.id)`,
+    );
+    for (const table of ["requests", "submissions"]) {
+      await sql.unsafe(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+      );
+    }
+    await sql.unsafe("VACUUM ANALYZE");
+  } finally {
+    await sql.end();
+  }
+}
+
+// ---- the reads ----------------------------------------------------------------------------------------
+
+/** GET `path` with the token: the time to its last byte, its status and its size. */
+function get(
+  port: number,
+  path: string,
+): Promise<{ ms: number; first: number; status: number; bytes: number; body: string }> {
+  return new Promise((done, fail) => {
+    const start = performance.now();
+    let first = 0;
+    const req = request(
+      { host: "127.0.0.1", port, path, headers: { Authorization: `Bearer ${TOKEN}` } },
+      (res) => {
+        let bytes = 0;
+        const kept: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => {
+          if (first === 0) first = performance.now() - start;
+          bytes += chunk.length;
+          if (bytes < 1 << 20) kept.push(chunk);
+        });
+        res.on("end", () =>
+          done({
+            ms: performance.now() - start,
+            first,
+            status: res.statusCode ?? 0,
+            bytes,
+            body: Buffer.concat(kept).toString("utf8"),
+          }),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+/** The reads of the operator's page, and the figure each must reach. */
+function reads(rows: number): { name: string; path: string; goal: string }[] {
+  const week = new Date(FIRST_DAY + 200 * 86_400_000).toISOString().slice(0, 10);
+  const weekEnd = new Date(FIRST_DAY + 206 * 86_400_000).toISOString().slice(0, 10);
+  const list = "/api/submissions?limit=50&count=1";
+  return [
+    { name: "first page", path: `${list}`, goal: "<= 50 ms" },
+    { name: "a year", path: `${list}&year=1445`, goal: "<= 50 ms" },
+    { name: "a text search, matching", path: `${list}&q=karbala`, goal: "<= 50 ms" },
+    { name: "a text search, no match", path: `${list}&q=zzyzx`, goal: "<= 50 ms" },
+    { name: "received within a week", path: `${list}&from=${week}&to=${weekEnd}`, goal: "<= 50 ms" },
+    { name: "a deep cursor page", path: `${list}&before=${Math.floor(rows / 10)}`, goal: "<= 50 ms" },
+    { name: "the charts' figures, all forms", path: "/api/summary", goal: "<= 500 ms" },
+    { name: "the charts' figures, a year", path: "/api/summary?year=1445", goal: "<= 500 ms" },
+  ];
+}
+
+/** The service's resident memory, in MB, from /proc. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+async function exports(service: Child & { pid: number }, rows: number): Promise<void> {
+  for (const kind of ["csv", "xlsx"] as const) {
+    const before = rssMb(service.pid);
+    let peak = before;
+    const samples: number[] = [];
+    const timer = setInterval(() => {
+      const mb = rssMb(service.pid);
+      samples.push(mb);
+      peak = Math.max(peak, mb);
+    }, 250);
+    const r = await get(service.port, `/api/submissions.${kind}`);
+    clearInterval(timer);
+    if (r.status !== 200) throw new Error(`the ${kind} export answered ${r.status}`);
+    report(`${kind} export of ${rows} forms: first byte`, r.first, "ms");
+    report(`${kind} export: last byte`, r.ms / 1000, "s");
+    report(`${kind} export: size`, r.bytes / 1e6, "MB");
+    const quarter = (q: number) => samples[Math.floor((samples.length - 1) * q)]?.toFixed(0);
+    report(
+      `${kind} export: the service's memory before / peak`,
+      before,
+      `MB / ${peak.toFixed(0)} MB (at 1/4, 1/2, 3/4, end: ${[0.25, 0.5, 0.75, 1].map(quarter).join(", ")} MB)`,
+      kind === "xlsx" ? "flat" : undefined,
+    );
+  }
+}
+
+/** How often the probe is asked while a load runs. */
+const PROBE_MS = 100;
+
+/** `/echo/` asked every PROBE_MS while `during` runs: the slowest answer and the 99th percentile. */
+async function probing<T>(
+  port: number,
+  during: Promise<T>,
+): Promise<{ result: T; max: number; p99: number }> {
+  const times: number[] = [];
+  let running = true;
+  const probe = (async () => {
+    while (running) {
+      const start = performance.now();
+      await new Promise<void>((done) => {
+        const req = request({ host: "127.0.0.1", port, path: "/echo/" }, (res) => {
+          res.resume();
+          res.on("end", () => done());
+        });
+        req.on("error", () => done());
+        req.end();
+      });
+      times.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, PROBE_MS));
+    }
+  })();
+  const result = await during;
+  running = false;
+  await probe;
+  times.sort((a, b) => a - b);
+  return {
+    result,
+    max: times.at(-1) ?? Number.NaN,
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? Number.NaN,
+  };
+}
+
+/** Submissions at 32 connections with nothing else, then while each read repeats, in one run. */
+async function intake(service: Child, work: string, rows: number, seconds: number): Promise<void> {
+  const script = join(work, "submit.lua");
+  writeFileSync(script, wrkScript());
+  await wrk(script, service.port, 32, 1); // warm-up
+  const alone = await probing(service.port, wrk(script, service.port, 32, seconds));
+  const aloneRate = alone.result.requests / alone.result.seconds;
+  report("submissions at 32 connections, nothing else", aloneRate, "req/s");
+  report("  /echo/ meanwhile, p99 / slowest", alone.p99, `ms / ${alone.max.toFixed(1)} ms`);
+  const busy = [
+    ...reads(rows).filter((r) => r.name !== "first page"),
+    { name: "the CSV export", path: "/api/submissions.csv", goal: "" },
+    { name: "the xlsx export", path: "/api/submissions.xlsx", goal: "" },
+  ];
+  for (const read of busy) {
+    let going = true;
+    // The read again and again (one at a time) for as long as the submissions run.
+    const repeat = (async () => {
+      let n = 0;
+      while (going) {
+        await get(service.port, read.path);
+        n++;
+      }
+      return n;
+    })();
+    const during = await probing(service.port, wrk(script, service.port, 32, seconds));
+    going = false;
+    const n = await repeat;
+    const r = during.result.requests / during.result.seconds;
+    report(`  during ${read.name} (${n} run)`, r / aloneRate, "x of alone", ">= 0.8x");
+    report("    /echo/ meanwhile, p99 / slowest", during.p99, `ms / ${during.max.toFixed(1)} ms`, "<= 50 ms");
+  }
+}
+
+async function measure(
+  name: string,
+  service: Child & { pid: number },
+  work: string,
+  rows: number,
+  seconds: number,
+) {
+  console.log(`${name}, ${rows} forms: median of ${CALLS} calls each, over HTTP`);
+  for (const read of reads(rows)) {
+    await get(service.port, read.path); // once into the caches
+    const times: number[] = [];
+    let total = "";
+    for (let i = 0; i < CALLS; i++) {
+      const r = await get(service.port, read.path);
+      if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
+      times.push(r.ms);
+      total = /"total":(\d+)/.exec(r.body)?.[1] ?? "";
+    }
+    report(`  ${read.name}${total ? ` (${total} match)` : ""}`, median(times), "ms", read.goal);
+  }
+  await exports(service, rows);
+  await intake(service, work, rows, seconds);
+}
+
+export async function run(): Promise<void> {
+  const rows = Number(flag("rows") ?? 1_000_000);
+  const seconds = Number(flag("seconds") ?? 5);
+  const only = flag("backend");
+  const parent = resolve("node_modules/.cache");
+  mkdirSync(parent, { recursive: true });
+  const work = mkdtempSync(join(parent, "lumefa-operator-"));
+  try {
+    if (only !== "postgres") {
+      const keep = flag("keep");
+      const dataDir = keep ? resolve(keep) : join(work, "sqlite");
+      const file = join(dataDir, DATABASE_FILE);
+      const stored = () => {
+        const db = new Database(file, { readonly: true });
+        const { n } = db.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number };
+        db.close();
+        return n;
+      };
+      if (!existsSync(file) || stored() !== rows) {
+        rmSync(dataDir, { recursive: true, force: true });
+        mkdirSync(dataDir, { recursive: true });
+        await openSqliteStore(dataDir).close();
+        const start = performance.now();
+        fillSqlite(dataDir, rows);
+        report(`SQLite: stored ${rows} forms (not a goal)`, (performance.now() - start) / 1000, "s");
+      }
+      const service = await startService(here, dataDir, undefined);
+      try {
+        await measure("SQLite", service, work, rows, seconds);
+      } finally {
+        await service.stop();
+      }
+    }
+    if (only !== "sqlite") {
+      if (!process.env.TEST_DATABASE_URL) {
+        console.log("PostgreSQL: skipped, TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)");
+        return;
+      }
+      const db = await freshDatabase();
+      try {
+        // The service makes its tables; then the rows go in beside them.
+        const first = await startService(here, join(work, "pg-data"), undefined, { DATABASE_URL: db.url });
+        await first.stop();
+        const start = performance.now();
+        await fillPostgres(db.url, rows);
+        report(`PostgreSQL: stored ${rows} forms (not a goal)`, (performance.now() - start) / 1000, "s");
+        const service = await startService(here, join(work, "pg-data"), undefined, { DATABASE_URL: db.url });
+        try {
+          await measure("PostgreSQL", service, work, rows, seconds);
+        } finally {
+          await service.stop();
+        }
+      } finally {
+        await db.drop();
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
