@@ -28,8 +28,6 @@ const CALLS = 5;
 /** Days the stored forms were received over, the newest the last. */
 const DAYS = 365;
 const FIRST_DAY = Date.UTC(2025, 0, 1);
-/** One form in this many carries a note with a word to search for. */
-const NOTE_EVERY = 997;
 
 function flag(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -38,7 +36,7 @@ function flag(name: string): string | undefined {
 
 // ---- the stored forms ---------------------------------------------------------------------------------
 
-/** The forms stored, as the page sends them: 210 distinct ones, the years in turn, a few with a note. */
+/** The forms stored, as the page sends them: 210 distinct ones, the years in turn, one in seven with a note. */
 function templates(): { raw: string; plain: string; year: string }[] {
   return Array.from({ length: 210 }, (_, i) => {
     const fields = formFields(i);
