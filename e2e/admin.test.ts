@@ -340,14 +340,13 @@ for (const backend of backends) {
             .evaluateAll((rows) =>
               rows.map((r) => [r.querySelector("th")?.textContent, r.querySelector("td")?.textContent]),
             );
+        const allKinds = [
+          ["Single", "80"],
+          ["Queued (batch)", "40"],
+        ];
         await page.click("#filters button[type=reset]");
         await summaryIs(page, "1–50 of 120");
-        await expect
-          .poll(() => tableOf("chart-kinds"))
-          .toEqual([
-            ["Single", "80"],
-            ["Queued (batch)", "40"],
-          ]);
+        await expect.poll(() => tableOf("chart-kinds")).toEqual(allKinds);
         expect(await tableOf("chart-days")).toEqual(
           Array.from({ length: 12 }, (_, i) => [`2026-01-${String(i + 1).padStart(2, "0")}`, "10"]),
         );
@@ -376,12 +375,7 @@ for (const backend of backends) {
 
         await page.click("#filters button[type=reset]");
         await summaryIs(page, "1–50 of 120");
-        await expect
-          .poll(() => tableOf("chart-kinds"))
-          .toEqual([
-            ["Single", "80"],
-            ["Queued (batch)", "40"],
-          ]);
+        await expect.poll(() => tableOf("chart-kinds")).toEqual(allKinds);
         for (const [width, height] of [
           [1280, 900],
           [390, 844],

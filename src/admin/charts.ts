@@ -98,6 +98,16 @@ interface Chart {
 
 const integers = { onlyInteger: true, low: 0 };
 
+/** The figures as a chart's data: the labels, one series of counts. */
+function data(figures: Figures, label: (text: string) => string = (text) => text) {
+  return { labels: figures.map(([text]) => label(text)), series: [figures.map(([, n]) => n)] };
+}
+
+/** An axis of labels along the bottom, sparse enough to read, each given `room` pixels. */
+function labelled(target: Element, figures: Figures, room: number) {
+  return { labelInterpolationFnc: sparse(target, figures.length, room), showGrid: false };
+}
+
 export const CHARTS: readonly Chart[] = [
   {
     id: "chart-days",
@@ -107,7 +117,7 @@ export const CHARTS: readonly Chart[] = [
     draw: (target, figures) =>
       lineChart(
         target,
-        { labels: figures.map(([day]) => day.slice(5)), series: [figures.map(([, n]) => n)] },
+        data(figures, (day) => day.slice(5)),
         {
           height: "14rem",
           showArea: true,
@@ -115,10 +125,7 @@ export const CHARTS: readonly Chart[] = [
           lineSmooth: false,
           fullWidth: true,
           chartPadding: { right: 40 },
-          axisX: {
-            labelInterpolationFnc: sparse(target, figures.length, 56),
-            showGrid: false,
-          },
+          axisX: labelled(target, figures, 56),
           axisY: integers,
         },
       ),
@@ -129,18 +136,11 @@ export const CHARTS: readonly Chart[] = [
     head: "Year",
     figures: (s) => yearFigures(s.years),
     draw: (target, figures) =>
-      barChart(
-        target,
-        { labels: figures.map(([year]) => year), series: [figures.map(([, n]) => n)] },
-        {
-          height: "14rem",
-          axisX: {
-            labelInterpolationFnc: sparse(target, figures.length, 44),
-            showGrid: false,
-          },
-          axisY: integers,
-        },
-      ),
+      barChart(target, data(figures), {
+        height: "14rem",
+        axisX: labelled(target, figures, 44),
+        axisY: integers,
+      }),
   },
   {
     id: "chart-kinds",
@@ -148,17 +148,13 @@ export const CHARTS: readonly Chart[] = [
     head: "Sent",
     figures: (s) => kindFigures(s.kinds),
     draw: (target, figures) =>
-      barChart(
-        target,
-        { labels: figures.map(([kind]) => kind), series: [figures.map(([, n]) => n)] },
-        {
-          height: "9rem",
-          horizontalBars: true,
-          reverseData: true,
-          axisY: { offset: 110, showGrid: false },
-          axisX: integers,
-        },
-      ),
+      barChart(target, data(figures), {
+        height: "9rem",
+        horizontalBars: true,
+        reverseData: true,
+        axisY: { offset: 110, showGrid: false },
+        axisX: integers,
+      }),
   },
 ];
 
