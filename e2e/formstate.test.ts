@@ -1,14 +1,12 @@
-// The form kept on the device, in Chromium: autosave, restore at the next start, the storage setting, reset.
-import type { BrowserContext, Page } from "playwright-core";
+// The form kept on the device, in each engine (E2E_ENGINE), served and from a file: address: autosave,
+// restore at the next start, the storage setting, reset.
 import { describe, expect, it } from "vitest";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
-import { browserSuite, distFileUrl } from "./harness";
+import { engineSuite, type Tab, until } from "./engines";
+import { SCHEMES, type Scheme, siteSuite, storageOff } from "./site";
+import { choose, DB, FIRST, load, openPage, reload, showModal, shows, tapButton, YEAR } from "./tab";
 
-const YEAR = "TIRV_1_1_1";
-const FIRST = "TIRV_1_3_2"; // 1 Muharram
-const LAST = "TIRV_1_95_2";
-const DB = "lumefaapp";
 /** The date of 1 Muharram of a Hijri year, as the page shows it. */
 function firstOf(year: number): string {
   const data: Record<string, number | string | boolean | undefined> = { [YEAR]: year };
@@ -18,32 +16,14 @@ function firstOf(year: number): string {
 
 // Longer than the autosave delay, for checks that nothing was written.
 const PAST_AUTOSAVE_MS = 2000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const suite = browserSuite();
-
-/** Waits until the page-start cycle has filled the outputs. */
-async function started(page: Page): Promise<Page> {
-  await page.waitForFunction(
-    (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
-    LAST,
-  );
-  return page;
-}
-
-async function open(context: BrowserContext, address: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(address, { waitUntil: "load" });
-  return started(page);
-}
-
-async function reload(page: Page): Promise<Page> {
-  await page.reload({ waitUntil: "load" });
-  return started(page);
-}
+const site = siteSuite();
+const suite = engineSuite();
 
 /** The year held by the current-form record in the page's IndexedDB store, or null. */
-function storedYear(page: Page): Promise<string | null> {
-  return page.evaluate(
+function storedYear(tab: Tab): Promise<string | null> {
+  return tab.evaluate(
     ({ db, year }) =>
       new Promise<string | null>((resolve) => {
         const request = indexedDB.open(db);
@@ -71,76 +51,55 @@ function storedYear(page: Page): Promise<string | null> {
   );
 }
 
-async function waitForStoredYear(page: Page, year: string): Promise<void> {
-  await expect.poll(() => storedYear(page), { timeout: 5000 }).toBe(year);
+const waitForStoredYear = (tab: Tab, year: string) =>
+  until(`the stored year is ${year}`, async () => (await storedYear(tab)) === year, 5000);
+
+async function showsYear(tab: Tab, year: string, first: string): Promise<void> {
+  await shows(tab, YEAR, year);
+  await shows(tab, FIRST, first);
 }
 
-async function choose(page: Page, year: string): Promise<void> {
-  await page.selectOption(`#${YEAR}`, { label: year });
-}
+describe.each(SCHEMES)("from %s", (scheme: Scheme) => {
+  const open = () => openPage(suite, site.url(scheme));
 
-async function shows(page: Page, year: string, first: string): Promise<void> {
-  await expect.poll(() => page.inputValue(`#${YEAR}`), { timeout: 5000 }).toBe(year);
-  await expect.poll(() => page.inputValue(`#${FIRST}`), { timeout: 5000 }).toBe(first);
-}
-
-/** Serves the page with the body attribute browserstorage="false", as a page that keeps no forms would. */
-async function withStorageOff(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => url.pathname === "/" || url.pathname.endsWith("/index.html"),
-    async (route) => {
-      const response = await route.fetch();
-      const html = (await response.text()).replace(/<body(\s|>)/, '<body browserstorage="false"$1');
-      await route.fulfill({ response, body: html });
-    },
-  );
-}
-
-describe("the form kept on the device", () => {
-  it.each([
-    { where: "served", address: () => suite.server.url },
-    { where: "from a file: address", address: () => distFileUrl() },
-  ])("$where: choose 1445, wait, reload: 1445 and its dates are back", async ({ address }) => {
-    const page = await open(await suite.newContext(), address());
-    await choose(page, "1445");
-    await shows(page, "1445", "19/07/2023");
-    await waitForStoredYear(page, "1445");
-    await reload(page);
-    await shows(page, "1445", "19/07/2023");
+  it("choose 1445, wait, reload: 1445 and its dates are back", async () => {
+    const tab = await open();
+    await choose(tab, "1445");
+    await showsYear(tab, "1445", "19/07/2023");
+    await waitForStoredYear(tab, "1445");
+    await reload(tab);
+    await showsYear(tab, "1445", "19/07/2023");
   });
 
   it('with browserstorage="false" a change is not saved, but the stored form is still restored', async () => {
-    const context = await suite.newContext();
-    const page = await open(context, suite.server.url);
-    await choose(page, "1450");
-    await waitForStoredYear(page, "1450");
+    const tab = await open();
+    await choose(tab, "1450");
+    await waitForStoredYear(tab, "1450");
 
-    await withStorageOff(context);
-    await reload(page);
-    expect(await page.evaluate(() => document.body.getAttribute("browserstorage"))).toBe("false");
-    await shows(page, "1450", firstOf(1450));
+    // The host's page of the same origin that keeps no forms.
+    await load(tab, site.url(scheme, site.variant({ html: storageOff })));
+    expect(await tab.evaluate(() => document.body.getAttribute("browserstorage"))).toBe("false");
+    await showsYear(tab, "1450", firstOf(1450));
 
-    await choose(page, "1445");
-    await shows(page, "1445", "19/07/2023");
-    await page.waitForTimeout(PAST_AUTOSAVE_MS);
-    expect(await storedYear(page)).toBe("1450");
-    await reload(page);
-    await shows(page, "1450", firstOf(1450));
+    await choose(tab, "1445");
+    await showsYear(tab, "1445", "19/07/2023");
+    await pause(PAST_AUTOSAVE_MS);
+    expect(await storedYear(tab)).toBe("1450");
+    await reload(tab);
+    await showsYear(tab, "1450", firstOf(1450));
   });
 
   it("a reset followed by a reload brings back the form as it was before the reset", async () => {
-    const page = await open(await suite.newContext(), suite.server.url);
-    await choose(page, "1445");
-    await waitForStoredYear(page, "1445");
-    await page.evaluate(() =>
-      (document.getElementById("resetConfirmation") as HTMLDialogElement).showModal(),
-    );
-    await page.getByRole("dialog", { name: "Ready to reset" }).getByRole("button", { name: "OK" }).click();
-    await shows(page, "1438", "02/10/2016");
-    await page.waitForTimeout(PAST_AUTOSAVE_MS);
-    expect(await storedYear(page)).toBe("1445");
-    await reload(page);
-    await shows(page, "1445", "19/07/2023");
+    const tab = await open();
+    await choose(tab, "1445");
+    await waitForStoredYear(tab, "1445");
+    await showModal(tab, "resetConfirmation");
+    await tapButton(tab, "resetConfirmation", "OK");
+    await showsYear(tab, "1438", "02/10/2016");
+    await pause(PAST_AUTOSAVE_MS);
+    expect(await storedYear(tab)).toBe("1445");
+    await reload(tab);
+    await showsYear(tab, "1445", "19/07/2023");
   });
 
   it.each([
@@ -149,38 +108,27 @@ describe("the form kept on the device", () => {
   ] as const)(
     "a year in the query string prevails over the stored one when $order",
     async ({ hold, readBeforeLoad }) => {
-      const context = await suite.newContext();
-      const page = await open(context, suite.server.url);
-      await choose(page, "1450");
-      await waitForStoredYear(page, "1450");
-      await page.close();
+      const tab = await open();
+      await choose(tab, "1450");
+      await waitForStoredYear(tab, "1450");
 
-      const linked = await context.newPage();
-      await linked.addInitScript(noteTimes);
-      if (hold === "store") await linked.addInitScript(holdStoreUntilAfterLoad, DB);
-      else {
-        // An image that arrives late holds the load event, and so the prefill, back until the restore is done.
-        await linked.addInitScript(() => {
-          addEventListener("DOMContentLoaded", () => {
-            const img = document.createElement("img");
-            img.src = "/late.png";
-            document.body.append(img);
-          });
-        });
-        await context.route("**/late.png", async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 1500));
-          await route.fulfill({ status: 404, body: "" });
-        });
-      }
-      await linked.goto(`${suite.server.url}?${YEAR}=1445`, { waitUntil: "load" });
-      await started(linked);
+      const late = `${site.server.url}late.png`;
+      // An image that arrives late holds the load event, and so the prefill, back until the restore is done.
+      suite.proxy.on((seen) => (seen.url.href === late ? { kind: "pass", delayMs: 1500 } : undefined));
+      const linked = site.variant({
+        init: [
+          { fn: noteTimes },
+          hold === "store" ? { fn: holdStoreUntilAfterLoad, arg: DB } : { fn: addLateImage, arg: late },
+        ],
+      });
+      const other = await load(tab, `${site.url(scheme, linked)}?${YEAR}=1445`);
       // Long enough for the restore to have finished, whichever came first.
-      await linked.waitForTimeout(PAST_AUTOSAVE_MS);
-      const times = await linked.evaluate(() => (window as unknown as Noted).times);
+      await pause(PAST_AUTOSAVE_MS);
+      const times = await other.evaluate(() => (window as unknown as Noted).times);
       expect(times.read).toBeDefined();
       expect((times.read ?? 0) < (times.load ?? 0)).toBe(readBeforeLoad);
-      await shows(linked, "1445", "19/07/2023");
-      expect(await storedYear(linked)).toBe("1450");
+      await showsYear(other, "1445", "19/07/2023");
+      expect(await storedYear(other)).toBe("1450");
     },
   );
 });
@@ -206,6 +154,15 @@ function noteTimes(): void {
     }
     return request;
   };
+}
+
+/** Runs in the page before its scripts: an image, which the proxy holds back, added to the body. */
+function addLateImage(src: string): void {
+  addEventListener("DOMContentLoaded", () => {
+    const img = document.createElement("img");
+    img.src = src;
+    document.body.append(img);
+  });
 }
 
 /**
