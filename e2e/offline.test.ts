@@ -1,19 +1,19 @@
-// The page kept by its service worker, in Chromium: opened again with the service down and the device
-// offline, a form saved there and sent once the service is back, a new build taking over, and no
-// failed request on any page load.
+// The page kept by its service worker, in each engine (E2E_ENGINE): opened again with the service down
+// and the device offline, a form saved there and sent once the service is back, a new build taking over,
+// and no failed request on any page load.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
-import { browserSuite, buildPageInto, distDir, distFileUrl, screenshotPath } from "./harness";
+import { engineSuite, type Tab, until } from "./engines";
+import { buildPageInto, distDir, screenshotPath } from "./harness";
+import { writeVariant } from "./site";
+import { callPage, choose, FIRST, load, reload, tapButton, waitHidden, waitShown, YEAR } from "./tab";
 
-const YEAR = "TIRV_1_1_1";
-const FIRST = "TIRV_1_3_2"; // 1 Muharram
-const LAST = "TIRV_1_95_2";
 const TOKEN = "e2e-offline-token";
 
 /** The date of 1 Muharram of a Hijri year, as the page shows it. */
@@ -82,61 +82,39 @@ afterEach(async () => {
   service.remove();
 });
 
-// Registered after the service's hooks, so that its contexts close before the service stops.
-const suite = browserSuite({ server: false });
+// Registered after the service's hooks, so that its sessions close before the service stops.
+const suite = engineSuite({ serviceWorkers: true });
 
-/** Every request of the context that failed or was answered with an error status, as "status url". */
-function failures(context: BrowserContext): string[] {
-  const failed: string[] = [];
-  context.on("requestfailed", (r) => failed.push(`${r.failure()?.errorText ?? "failed"} ${r.url()}`));
-  context.on("response", (r) => {
-    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
-  });
-  return failed;
-}
-
-/** Loads the page (by `load`) and waits until its start has written the dates. */
-async function load(page: Page, go: (page: Page) => Promise<unknown>): Promise<Page> {
-  page.setDefaultTimeout(10_000);
-  await go(page);
-  await page.waitForFunction(
-    (id) => (document.getElementById(id) as HTMLInputElement | null)?.value !== "-",
-    LAST,
-  );
-  return page;
-}
-
-const open = (page: Page, url = service.url) => load(page, (p) => p.goto(url, { waitUntil: "load" }));
-const reload = (page: Page) => load(page, (p) => p.reload({ waitUntil: "load" }));
+const open = (tab: Tab, url = service.url) => load(tab, url);
 
 /**
  * Waits until the page is controlled by an activated worker with no newer one on its way, and, when
  * given, until `asset` is in the worker's cache.
  */
-async function controlled(page: Page, asset?: string): Promise<void> {
-  const ready = () =>
-    page.evaluate(async (asset) => {
+function controlled(tab: Tab, asset?: string): Promise<void> {
+  return until("the page is controlled by its worker", () =>
+    tab.evaluate(async (asset) => {
       const registration = await navigator.serviceWorker.getRegistration();
       const settled =
         navigator.serviceWorker.controller !== null &&
         registration?.active?.state === "activated" &&
         !registration.installing &&
         !registration.waiting;
-      return settled && (asset === undefined || (await caches.match(asset)) !== undefined);
-    }, asset);
-  await expect.poll(ready, { timeout: 10_000 }).toBe(true);
+      return settled && (asset === null || (await caches.match(asset)) !== undefined);
+    }, asset ?? null),
+  );
 }
 
 /** The year select and the first date field as the user sees them. */
-const shown = (page: Page) =>
-  page.evaluate(
+const shown = (tab: Tab) =>
+  tab.evaluate(
     (ids) => ids.map((id) => (document.getElementById(id) as HTMLInputElement).value),
     [YEAR, FIRST],
   );
 
 /** What the page keeps on the device: the year of its current-form record and the number of queued forms. */
-function kept(page: Page): Promise<{ year: string | null; queued: number }> {
-  return page.evaluate(
+function kept(tab: Tab): Promise<{ year: string | null; queued: number }> {
+  return tab.evaluate(
     (year) =>
       new Promise<{ year: string | null; queued: number }>((resolve, reject) => {
         const open = indexedDB.open("lumefaapp");
@@ -158,17 +136,22 @@ function kept(page: Page): Promise<{ year: string | null; queued: number }> {
   );
 }
 
+const keptYear = (tab: Tab, year: string) =>
+  until(`the kept year is ${year}`, async () => (await kept(tab)).year === year, 5000);
+const queued = (tab: Tab, count: number, timeoutMs = 10_000) =>
+  until(`${count} form(s) queued`, async () => (await kept(tab)).queued === count, timeoutMs);
+
 /** The echo address the running script was built with. */
-const echoAddress = (page: Page) =>
-  page.evaluate(
+const echoAddress = (tab: Tab) =>
+  tab.evaluate(
     () =>
       (window as unknown as { vemo: { formSubmitModule: { options?: { url_echo_server: string } } } }).vemo
-        .formSubmitModule.options?.url_echo_server,
+        .formSubmitModule.options?.url_echo_server ?? null,
   );
 
 /** The addresses in the worker's caches, relative to the page. */
-const cached = (page: Page) =>
-  page.evaluate(async () => {
+const cached = (tab: Tab) =>
+  tab.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
       for (const request of await (await caches.open(name)).keys()) {
@@ -179,78 +162,75 @@ const cached = (page: Page) =>
     return urls.sort();
   });
 
-const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+/**
+ * The requests that reached the network and failed or were answered with an error status. The proxy
+ * sees each one; what the worker answers from its cache never gets there.
+ */
+const failures = () =>
+  suite.proxy
+    .failures()
+    // The browser's own look for a new worker, which WebKit makes at each load, cannot reach the network
+    // offline: it is no request of the page's, and the worker it has stays.
+    .filter((failure) => !/^refused \S+\/sw\.js$/.test(failure));
 
 describe("the page kept for offline use", () => {
   it("opens offline by reload and in a new tab with the stored year, saves a form there and sends it once the service is back", async () => {
-    const context = await suite.newContext({ serviceWorkers: "allow" });
-    const failed = failures(context);
-    const page = await open(await context.newPage());
-    await controlled(page);
-    await page.selectOption(`#${YEAR}`, { label: "1450" });
-    await expect.poll(() => kept(page).then((k) => k.year), { timeout: 5000 }).toBe("1450");
+    const session = await suite.session();
+    const tab = await open(await session.newTab());
+    await controlled(tab);
+    await choose(tab, "1450");
+    await keptYear(tab, "1450");
 
     await service.stop();
-    await context.setOffline(true);
-    await reload(page);
-    expect(await shown(page)).toEqual(["1450", firstOf(1450)]);
-    const tab = await open(await context.newPage());
+    suite.proxy.offline = true;
+    await reload(tab);
     expect(await shown(tab)).toEqual(["1450", firstOf(1450)]);
-    await tab.screenshot({ path: screenshotPath("offline-new-tab"), fullPage: false });
-    await tab.close();
-    expect(failed).toEqual([]);
+    const other = await open(await session.newTab());
+    expect(await shown(other)).toEqual(["1450", firstOf(1450)]);
+    await other.screenshot(screenshotPath(`${suite.name}-offline-new-tab`));
+    await other.close();
+    expect(failures()).toEqual([]);
 
-    await page.evaluate(() => (window as unknown as { submit_click(): void }).submit_click());
-    const offline = dialog(page, "You are offline");
-    await offline.waitFor({ state: "visible", timeout: 20_000 });
-    await page.screenshot({ path: screenshotPath("offline-submit") });
-    await offline.getByRole("button", { name: "Ok" }).click();
+    await callPage(tab, "submit_click");
+    await waitShown(tab, "offlineformsubmit_status_modal", 20_000);
+    await tab.screenshot(screenshotPath(`${suite.name}-offline-submit`));
+    await tapButton(tab, "offlineformsubmit_status_modal", "Ok");
 
-    await page.evaluate(() =>
-      (
-        window as unknown as { vemo: { formSubmitModule: { showOfflineConformationDialog(): void } } }
-      ).vemo.formSubmitModule.showOfflineConformationDialog(),
-    );
-    const save = dialog(page, "Save Offline?");
-    await save.getByRole("button", { name: "Save" }).click();
-    await save.waitFor({ state: "hidden" });
-    await expect.poll(() => kept(page).then((k) => k.queued)).toBe(1);
+    await callPage(tab, "vemo.formSubmitModule.showOfflineConformationDialog");
+    await waitShown(tab, "offlineformstore_conformation_modal");
+    await tapButton(tab, "offlineformstore_conformation_modal", "Save");
+    await waitHidden(tab, "offlineformstore_conformation_modal");
+    await queued(tab, 1);
 
     await service.start();
-    await context.setOffline(false);
-    await page.evaluate(() =>
-      (
-        window as unknown as { vemo: { formSubmitModule: { submitOnceMultiForm(): void } } }
-      ).vemo.formSubmitModule.submitOnceMultiForm(),
-    );
-    await expect.poll(() => kept(page).then((k) => k.queued), { timeout: 10_000 }).toBe(0);
+    suite.proxy.offline = false;
+    await callPage(tab, "vemo.formSubmitModule.submitOnceMultiForm");
+    await queued(tab, 0);
     expect(await service.years()).toEqual(["1450"]);
   });
 
   it("precaches the page with its style inside, its script, the manifest and the icons, and none of the service's endpoints", async () => {
-    const context = await suite.newContext({ serviceWorkers: "allow" });
-    const failed = failures(context);
-    const page = await open(await context.newPage());
-    await controlled(page);
+    const tab = await open(await suite.tab());
+    await controlled(tab);
     const html = readFileSync(join(service.pageDir, "index.html"), "utf8");
     const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
     expect(assets).toHaveLength(1);
     expect(html).toMatch(/<style>[^<]*\.sheet\b[^<]*<\/style>/);
-    await expect
-      .poll(() => cached(page))
-      .toEqual(
-        [
-          "index.html",
-          "embed.html",
-          "manifest.webmanifest",
-          "favicon.svg",
-          "icon-192.png",
-          "icon-512.png",
-          "icon-maskable-512.png",
-          ...assets,
-        ].sort(),
-      );
-    const manifest = await page.evaluate(async () => {
+    const want = [
+      "index.html",
+      "embed.html",
+      "manifest.webmanifest",
+      "favicon.svg",
+      "icon-192.png",
+      "icon-512.png",
+      "icon-maskable-512.png",
+      ...assets,
+    ].sort();
+    await until("the worker has cached the page's files", async () => {
+      const urls = await cached(tab);
+      return JSON.stringify(urls) === JSON.stringify(want);
+    });
+    const manifest = await tab.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
     });
@@ -263,8 +243,10 @@ describe("the page kept for offline use", () => {
       theme_color: "#1d6b4f",
       background_color: "#f4f5f2",
     });
-    expect(await page.getAttribute('meta[name="theme-color"]', "content")).toBe("#1d6b4f");
-    expect(failed).toEqual([]);
+    expect(
+      await tab.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content")),
+    ).toBe("#1d6b4f");
+    expect(failures()).toEqual([]);
   });
 
   it.each([
@@ -272,20 +254,19 @@ describe("the page kept for offline use", () => {
     { path: "api/", status: 401, text: "A valid bearer token is required." },
     { path: "api/submissions", status: 401, text: "A valid bearer token is required." },
   ])("a page it controls opening $path gets the service's answer", async ({ path, status, text }) => {
-    const context = await suite.newContext({ serviceWorkers: "allow" });
-    const page = await open(await context.newPage());
-    await controlled(page);
-    const response = await page.goto(`${service.url}${path}`);
-    expect(response?.status()).toBe(status);
-    expect(await page.textContent("body")).toContain(text);
+    const tab = await open(await suite.tab());
+    await controlled(tab);
+    const url = `${service.url}${path}`;
+    await tab.goto(url);
+    // The answer came from the service, past the worker: the proxy passed it on.
+    expect(suite.proxy.log.filter((l) => l.url === url).map((l) => l.outcome)).toEqual([status]);
+    expect(await tab.evaluate(() => document.body.textContent)).toContain(text);
   });
 
   it("runs a rebuilt page with a changed script after at most two loads", async () => {
-    const context = await suite.newContext({ serviceWorkers: "allow" });
-    const failed = failures(context);
-    const page = await open(await context.newPage());
-    await controlled(page);
-    const before = await echoAddress(page);
+    const tab = await open(await suite.tab());
+    await controlled(tab);
+    const before = await echoAddress(tab);
     expect(before).toBe("/echo/");
 
     const origin = service.url.replace(/\/$/, "");
@@ -295,29 +276,55 @@ describe("the page kept for offline use", () => {
     )?.[1];
     expect(script).toBeDefined();
     // Each load is followed by the worker's own check for a new build, which the next load may use.
-    const seen: (string | undefined)[] = [];
+    const seen: (string | null)[] = [];
     for (let i = 0; i < 2 && seen.at(-1) !== `${origin}/echo/`; i++) {
-      await reload(page);
-      seen.push(await echoAddress(page));
-      await controlled(page, script);
+      await reload(tab);
+      seen.push(await echoAddress(tab));
+      await controlled(tab, script);
     }
     expect(seen).toContain(`${origin}/echo/`);
     expect(seen.length).toBeLessThanOrEqual(2);
-    expect(failed).toEqual([]);
+    expect(failures()).toEqual([]);
   });
 
   it("from a file: address runs without a worker and without a failed request", async () => {
-    const context = await suite.newContext({ serviceWorkers: "allow" });
-    const failed = failures(context);
-    const errors: string[] = [];
-    const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error" || m.type() === "warning") errors.push(m.text());
-    });
-    await open(page, distFileUrl());
-    expect(await shown(page)).toEqual(["1438", firstOf(1438)]);
+    // The page's warnings and errors, and those of its loading, noted from before its script runs.
+    const file = writeVariant(service.pageDir, "noted", { init: [{ fn: noteComplaints }] });
+    const tab = await open(await suite.tab(), pathToFileURL(join(service.pageDir, file)).href);
+    expect(await shown(tab)).toEqual(["1438", firstOf(1438)]);
+    expect(await tab.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
     // A registration attempted there would have been refused with a warning.
-    expect(failed).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(failures()).toEqual([]);
+    expect(await tab.evaluate(() => (window as unknown as Complaints).complaints)).toEqual([]);
   });
 });
+
+interface Complaints {
+  complaints: string[];
+}
+
+/** Runs in the page before its scripts: notes what it warns of, its errors and the loads that fail. */
+function noteComplaints(): void {
+  const complaints: string[] = [];
+  (window as unknown as Complaints).complaints = complaints;
+  for (const level of ["warn", "error"] as const) {
+    const original = console[level];
+    console[level] = (...args: unknown[]) => {
+      complaints.push(`${level}: ${args.map(String).join(" ")}`);
+      original.apply(console, args);
+    };
+  }
+  addEventListener(
+    "error",
+    (event) => {
+      const target = event.target as HTMLElement & { src?: string; href?: string };
+      complaints.push(
+        target === (window as unknown)
+          ? `error: ${(event as ErrorEvent).message}`
+          : `failed: ${target.src ?? target.href}`,
+      );
+    },
+    true,
+  );
+  addEventListener("unhandledrejection", (event) => complaints.push(`rejection: ${String(event.reason)}`));
+}

@@ -53,27 +53,9 @@ export class Site {
     this.served = await startTestServer({ distDir: this.folder });
   }
 
-  /**
-   * Writes a variant of index.html beside it and returns its file name. It has a name of its own,
-   * which the service worker neither keeps nor answers for, so each load of it comes from the folder.
-   */
+  /** A variant of index.html beside it (see `writeVariant`): its file name. */
   variant(variant: Variant): string {
-    const name = `host-${++this.count}`;
-    let html = readFileSync(join(this.dir, "index.html"), "utf8");
-    if (variant.init) {
-      const calls = variant.init.map(
-        ({ fn, arg }) => `(${fn.toString()})(${JSON.stringify(arg ?? null)});\n`,
-      );
-      writeFileSync(join(this.dir, `${name}.js`), calls.join(""));
-      // A file the page loads, not inline: the page's policy allows scripts of its own origin only.
-      html = html.replace(
-        '<meta charset="utf-8">',
-        `<meta charset="utf-8">\n<script src="./${name}.js"></script>`,
-      );
-    }
-    if (variant.html) html = variant.html(html);
-    writeFileSync(join(this.dir, `${name}.html`), html);
-    return `${name}.html`;
+    return writeVariant(this.dir, `host-${++this.count}`, variant);
   }
 
   /** The address of a file of the site from the scheme's side. */
@@ -86,6 +68,27 @@ export class Site {
     await this.served?.close();
     if (this.folder) rmSync(this.folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * Writes a variant of the folder's index.html beside it as `name`.html and returns that file name. It
+ * has a name of its own, which the service worker neither keeps nor answers for, so each load of it
+ * comes from the folder.
+ */
+export function writeVariant(dir: string, name: string, variant: Variant): string {
+  let html = readFileSync(join(dir, "index.html"), "utf8");
+  if (variant.init) {
+    const calls = variant.init.map(({ fn, arg }) => `(${fn.toString()})(${JSON.stringify(arg ?? null)});\n`);
+    writeFileSync(join(dir, `${name}.js`), calls.join(""));
+    // A file the page loads, not inline: the page's policy allows scripts of its own origin only.
+    html = html.replace(
+      '<meta charset="utf-8">',
+      `<meta charset="utf-8">\n<script src="./${name}.js"></script>`,
+    );
+  }
+  if (variant.html) html = variant.html(html);
+  writeFileSync(join(dir, `${name}.html`), html);
+  return `${name}.html`;
 }
 
 /** A site for the suite's file, made before its tests and removed after them. */
