@@ -323,18 +323,25 @@ class WebKitSession implements Session {
 
 /** Sizes the current window so that its web view is the phone's viewport. */
 async function fitViewport(wire: Wire): Promise<void> {
-  let size: { width: number; height: number } = { ...VIEWPORT };
-  for (let i = 0; i < 3; i++) {
-    await wire.send("POST", "/window/rect", size);
-    const inner = await wire.send<[number, number]>("POST", "/execute/sync", {
+  const inner = () =>
+    wire.send<[number, number]>("POST", "/execute/sync", {
       script: "return [innerWidth, innerHeight]",
       args: [],
     });
-    if (inner[0] === VIEWPORT.width && inner[1] === VIEWPORT.height) return;
-    size = {
-      width: size.width + VIEWPORT.width - inner[0],
-      height: size.height + VIEWPORT.height - inner[1],
-    };
+  let size: { width: number; height: number } = { ...VIEWPORT };
+  for (let i = 0; i < 4; i++) {
+    await wire.send("POST", "/window/rect", size);
+    // The window takes its new size a moment after the command returns; a busy machine takes longer.
+    let seen = await inner();
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      if (seen[0] === VIEWPORT.width && seen[1] === VIEWPORT.height) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await inner();
+      if ((again[0] === seen[0] && again[1] === seen[1]) || Date.now() > deadline) break;
+      seen = again;
+    }
+    size = { width: size.width + VIEWPORT.width - seen[0], height: size.height + VIEWPORT.height - seen[1] };
   }
   throw new Error(`MiniBrowser's web view cannot be made ${VIEWPORT.width}x${VIEWPORT.height}`);
 }
