@@ -361,6 +361,8 @@ async function startDriver(
         XDG_DATA_HOME: join(home, "data"),
         XDG_CACHE_HOME: join(home, "cache"),
         MESA_SHADER_CACHE_DISABLE: "true",
+        // No accessibility bus to look for: without a session bus that look can hold the start up.
+        NO_AT_BRIDGE: "1",
       },
       stdio: "ignore",
     });
@@ -389,63 +391,71 @@ export async function launchWebKit(): Promise<Engine> {
   return {
     name: "webkit",
     blocksWorkers: false,
-    async newSession({ proxy }: SessionOptions): Promise<Session> {
-      const home = mkdtempSync(join(tmpdir(), "lumefa-webkit-"));
-      mkdirSync(join(home, "config", "gtk-3.0"), { recursive: true });
-      writeFileSync(join(home, "config", "gtk-3.0", "gtk.css"), GTK_CSS);
-      const driver = await startDriver(tools.driver, xvfb.display, home);
-      let wire: Wire | undefined;
-      const end = async () => {
-        sessions.delete(end);
-        try {
-          if (wire)
-            await fetch(`${driver.base}/session/${wire.id}`, {
-              method: "DELETE",
-              signal: AbortSignal.timeout(10_000),
-            });
-        } catch {
-          // The browser is gone already; the driver goes next.
-        } finally {
-          await stopProcess(driver.child);
-          // The browser's helper processes may still be writing their last files.
-          if (existsSync(home))
-            rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-        }
-      };
-      sessions.add(end);
+    async newSession(options: SessionOptions): Promise<Session> {
+      // A browser that does not come up (it happens on a loaded machine) is given one more start.
       try {
-        const created = await fetch(`${driver.base}/session`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({
-            capabilities: {
-              alwaysMatch: {
-                "webkitgtk:browserOptions": {
-                  binary: browser,
-                  args: ["--automation", `--proxy=http://${proxy}`],
-                },
-                unhandledPromptBehavior: "accept and notify",
-                pageLoadStrategy: "normal",
-                timeouts: { script: COMMAND_MS, pageLoad: 15_000, implicit: 0 },
-              },
-            },
-          }),
-          signal: AbortSignal.timeout(START_MS),
-        });
-        const json = (await created.json()) as { value: { sessionId?: string; message?: string } };
-        if (!json.value.sessionId)
-          throw new Error(`no WebKit session: ${json.value.message ?? created.status}`);
-        wire = new Wire(driver.base, json.value.sessionId);
-        await fitViewport(wire);
-      } catch (error) {
-        await end();
-        throw error;
+        return await startSession(options);
+      } catch {
+        return startSession(options);
       }
-      return new WebKitSession(wire, end);
     },
     async close() {
       await Promise.all([...sessions].map((end) => end()));
       await stopProcess(xvfb.child);
     },
   };
+
+  async function startSession({ proxy }: SessionOptions): Promise<Session> {
+    const home = mkdtempSync(join(tmpdir(), "lumefa-webkit-"));
+    mkdirSync(join(home, "config", "gtk-3.0"), { recursive: true });
+    writeFileSync(join(home, "config", "gtk-3.0", "gtk.css"), GTK_CSS);
+    const driver = await startDriver(tools.driver, xvfb.display, home);
+    let wire: Wire | undefined;
+    const end = async () => {
+      sessions.delete(end);
+      try {
+        if (wire)
+          await fetch(`${driver.base}/session/${wire.id}`, {
+            method: "DELETE",
+            signal: AbortSignal.timeout(10_000),
+          });
+      } catch {
+        // The browser is gone already; the driver goes next.
+      } finally {
+        await stopProcess(driver.child);
+        // The browser's helper processes may still be writing their last files.
+        if (existsSync(home)) rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      }
+    };
+    sessions.add(end);
+    try {
+      const created = await fetch(`${driver.base}/session`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          capabilities: {
+            alwaysMatch: {
+              "webkitgtk:browserOptions": {
+                binary: browser,
+                args: ["--automation", `--proxy=http://${proxy}`],
+              },
+              unhandledPromptBehavior: "accept and notify",
+              pageLoadStrategy: "normal",
+              timeouts: { script: COMMAND_MS, pageLoad: 15_000, implicit: 0 },
+            },
+          },
+        }),
+        signal: AbortSignal.timeout(START_MS),
+      });
+      const json = (await created.json()) as { value: { sessionId?: string; message?: string } };
+      if (!json.value.sessionId)
+        throw new Error(`no WebKit session: ${json.value.message ?? created.status}`);
+      wire = new Wire(driver.base, json.value.sessionId);
+      await fitViewport(wire);
+    } catch (error) {
+      await end();
+      throw error;
+    }
+    return new WebKitSession(wire, end);
+  }
 }
