@@ -12,17 +12,22 @@ import { browserSuite } from "./harness";
 import { type Row, ServiceProcess } from "./service";
 import {
   choose,
+  closeStatus,
   DB,
   dialog,
+  openDialogs,
   openIn,
   openQueue,
   pageContext,
   queuedYears,
+  queueForms,
   ready,
   saveOffline,
+  sendAll,
   sendQueue,
   submitOnline,
   YEAR,
+  yearsFrom,
 } from "./steps";
 
 const SUBMIT_FAILED = "The submit has failed. Please try submitting the form after a while.";
@@ -101,22 +106,6 @@ function postedIds(page: Page): string[][] {
   return posted;
 }
 
-/** Queues forms of these years through the page's own offline save, each confirmed by the store. */
-async function queueForms(page: Page, years: readonly string[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    const w = window as unknown as PageWindow;
-    const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
-    for (const year of list) {
-      select.value = year;
-      w.recalc_onclick("");
-      const outcome = await w.vemo.Global.formStorage.saveFormAsOfflineSubmitInStorage(
-        w.captureFormForOfflineSave(),
-      );
-      if (outcome !== "success") throw new Error(`queueing ${year}: ${outcome}`);
-    }
-  }, years);
-}
-
 /** Writes queued forms as a page from before form ids kept them: the record without an id. */
 async function queueOlderForms(page: Page, entries: readonly [string, string][]): Promise<void> {
   await page.evaluate(
@@ -146,30 +135,9 @@ function expectOneRowEach(rows: readonly Row[], years: readonly string[]): void 
   expect(new Set(ids).size).toBe(rows.length);
 }
 
-const openDialogs = (page: Page) => page.$$eval("dialog[open]", (open) => open.map((d) => d.id));
-
 async function buttonState(page: Page, id: string): Promise<[string, boolean]> {
   return page.$eval(`#${id}`, (b) => [b.textContent ?? "", !(b as HTMLButtonElement).disabled]);
 }
-
-/** Closes the status dialog that says how the run ended, checking its message. */
-async function closeStatus(page: Page, message: string, timeout = 10_000): Promise<void> {
-  const status = dialog(page, "Submit Response");
-  await status.waitFor({ state: "visible", timeout });
-  expect(await page.textContent("#submit_response")).toBe(message);
-  await status.getByRole("button", { name: "Close" }).click();
-  await status.waitFor({ state: "hidden" });
-}
-
-/** Sends the queue and waits for the run to end in success: nothing left, the dialog closed. */
-async function sendAll(page: Page, count: number): Promise<void> {
-  await sendQueue(page, count);
-  await expect.poll(() => queuedYears(page), { timeout: 15_000 }).toEqual([]);
-  await expect.poll(() => openDialogs(page), { timeout: 5000 }).toEqual([]);
-}
-
-const yearsFrom = (first: number, count: number) =>
-  Array.from({ length: count }, (_, i) => String(first + i));
 
 describe("delivery when the answer is lost", () => {
   it("a single submission sent again after a lost answer is stored once", async () => {

@@ -1,5 +1,5 @@
 // What a person does with the page of the running product, as steps the product suites share.
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { BrowserSuite } from "./harness";
 
@@ -18,8 +18,11 @@ export const STORE_MS = 10_000;
  * A context that shows the page as a host that carries a queue button would: the same page with a
  * `btn_offlinesubmit` button added to the form.
  */
-export async function pageContext(suite: BrowserSuite): Promise<BrowserContext> {
-  const context = await suite.newContext();
+export async function pageContext(
+  suite: BrowserSuite,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await suite.newContext(options);
   await context.route(
     (url) => url.pathname === "/",
     async (route) => {
@@ -162,3 +165,47 @@ export async function submitOnline(page: Page, statusTimeout = DIALOG_MS): Promi
   await confirm.waitFor({ state: "hidden", timeout: DIALOG_MS });
   return status;
 }
+
+/** Queues forms of these years through the page's own offline save, each confirmed by the store. */
+export async function queueForms(page: Page, years: readonly string[]): Promise<void> {
+  await page.evaluate(
+    async ({ list, field }) => {
+      const w = window as unknown as {
+        vemo: { Global: { formStorage: { saveFormAsOfflineSubmitInStorage(r: unknown): Promise<string> } } };
+        captureFormForOfflineSave(): unknown;
+        recalc_onclick(ctl: string): void;
+      };
+      const select = document.getElementById(field) as HTMLSelectElement;
+      for (const year of list) {
+        select.value = year;
+        w.recalc_onclick("");
+        const outcome = await w.vemo.Global.formStorage.saveFormAsOfflineSubmitInStorage(
+          w.captureFormForOfflineSave(),
+        );
+        if (outcome !== "success") throw new Error(`queueing ${year}: ${outcome}`);
+      }
+    },
+    { list: years, field: YEAR },
+  );
+}
+
+export const openDialogs = (page: Page) => page.$$eval("dialog[open]", (open) => open.map((d) => d.id));
+
+/** Closes the status dialog that says how the run ended, checking its message. */
+export async function closeStatus(page: Page, message: string, timeout = 10_000): Promise<void> {
+  const status = dialog(page, "Submit Response");
+  await status.waitFor({ state: "visible", timeout });
+  expect(await page.textContent("#submit_response")).toBe(message);
+  await status.getByRole("button", { name: "Close" }).click();
+  await status.waitFor({ state: "hidden" });
+}
+
+/** Sends the queue and waits for the run to end in success: nothing left, the dialog closed. */
+export async function sendAll(page: Page, count: number, timeout = 15_000): Promise<void> {
+  await sendQueue(page, count);
+  await expect.poll(() => queuedYears(page), { timeout }).toEqual([]);
+  await expect.poll(() => openDialogs(page), { timeout: 5000 }).toEqual([]);
+}
+
+export const yearsFrom = (first: number, count: number) =>
+  Array.from({ length: count }, (_, i) => String(first + i));

@@ -505,7 +505,10 @@ describe("limits", () => {
     { free: 512 * 1024 * 1024 - 1, status: 507 },
     { free: 512 * 1024 * 1024, status: 200 },
   ])("answers $status with $free bytes free on the disk", async ({ free, status }) => {
-    const r = await app({ freeBytes: async () => free }).request("/submit/", from("10.0.0.1"));
+    const r = await app({ disk: { free: async () => free, admitted() {} } }).request(
+      "/submit/",
+      from("10.0.0.1"),
+    );
     expect(r.status).toBe(status);
     if (status === 507) expect(r.headers.get("Retry-After")).not.toBeNull();
     expect(await store.count()).toBe(status === 200 ? 1 : 0);

@@ -5,6 +5,7 @@ import { mountAdmin } from "./admin-api";
 import { BodyMemory, ClientBudgets } from "./budget";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
+import type { DiskSpace } from "./disk";
 import { intake } from "./intake";
 import { createLogger, Metrics, mountHealth, observedStore, requestLog } from "./observe";
 import { DEFAULT_LIMITS, type Limits } from "./settings";
@@ -27,8 +28,8 @@ export interface AppOptions {
   /** The client address is taken from X-Forwarded-For (its last entry). */
   trustProxy?: boolean;
   limits?: Partial<Limits>;
-  /** Free bytes on the disk of the data folder; absent, the disk is not checked. */
-  freeBytes?: () => Promise<number>;
+  /** The disk of the data folder; absent, the disk is not checked. */
+  disk?: DiskSpace;
   /** The body memory shared by the requests; one of the app's own by default. */
   bodyMemory?: BodyMemory;
   /** The clock of the client budgets, in ms. */
@@ -101,7 +102,7 @@ export function createApp(options: AppOptions): Hono {
       budgets: new ClientBudgets(limits, options.now),
       memory: options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes),
       minFreeBytes: limits.minFreeBytes,
-      freeBytes: options.freeBytes,
+      disk: options.disk,
       trustProxy: options.trustProxy ?? false,
       log,
     }),

@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import type { Context, Handler } from "hono";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientKey } from "./budget";
+import type { DiskSpace } from "./disk";
 import { readRequest } from "./records";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "./store";
 
@@ -12,10 +13,10 @@ export interface IntakeOptions {
   store: SubmissionStore;
   budgets: ClientBudgets;
   memory: BodyMemory;
-  /** Writes are refused while `freeBytes` reports less. */
+  /** Writes are refused while the disk has less free. */
   minFreeBytes: number;
-  /** Free bytes on the disk of the data folder; absent, the disk is not checked. */
-  freeBytes?: (() => Promise<number>) | undefined;
+  /** The disk of the data folder; absent, the disk is not checked. */
+  disk?: DiskSpace | undefined;
   /** The client address is the last entry of X-Forwarded-For, which the proxy in front appends. */
   trustProxy: boolean;
   log: (message: string) => void;
@@ -63,7 +64,8 @@ export function intake(options: IntakeOptions): Handler {
     if (!isJson(c.req.header("Content-Type"))) {
       return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
     }
-    if (options.freeBytes !== undefined && (await options.freeBytes()) < options.minFreeBytes) {
+    const { disk, minFreeBytes } = options;
+    if (disk !== undefined && minFreeBytes > 0 && (await disk.free()) < minFreeBytes) {
       log("a submission was refused: the disk of the data folder is nearly full");
       return c.json({ error: "The service cannot store forms now. Please try again later." }, 507, {
         "Retry-After": String(DISK_RETRY_SECONDS),
@@ -86,6 +88,7 @@ export function intake(options: IntakeOptions): Handler {
         const retry = body.status === 503 ? { "Retry-After": String(BUSY_RETRY_SECONDS) } : undefined;
         return c.json({ error: body.message }, body.status, retry);
       }
+      options.disk?.admitted(Number.isSafeInteger(declared) ? declared : body.text.length);
       const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: body.text };
       let result: BodyResult;
       try {

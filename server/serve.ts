@@ -1,10 +1,11 @@
 // Runs the app on a real port.
-import { statfs } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type ServerType, serve } from "@hono/node-server";
 import { createApp } from "./app";
+
 import type { BodyMemory } from "./budget";
+import { diskSpace } from "./disk";
 import { createLogger, type LogLevel } from "./observe";
 import type { PostgresOptions } from "./pgstore";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
@@ -44,19 +45,6 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** The free bytes of the disk under `dir`, asked of the system at most once a second. */
-function freeSpace(dir: string): () => Promise<number> {
-  let known: { at: number; bytes: Promise<number> } | undefined;
-  return () => {
-    const now = performance.now();
-    if (known === undefined || now - known.at > 1000) {
-      const bytes = statfs(dir).then((s) => s.bavail * s.bsize);
-      known = { at: now, bytes };
-    }
-    return known.bytes;
-  };
-}
-
 async function openStore(opts: ServerOptions, dataDir: string): Promise<SubmissionStore> {
   if (opts.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
@@ -82,7 +70,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     trustProxy: opts.trustProxy ?? false,
     limits,
     // The disk of a database server elsewhere is not this machine's to watch.
-    ...(opts.databaseUrl ? {} : { freeBytes: freeSpace(dataDir) }),
+    ...(opts.databaseUrl ? {} : { disk: diskSpace(dataDir) }),
     ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
     ...(opts.log ? { log: opts.log } : {}),
     logger: createLogger(opts.logLevel ?? "info"),
