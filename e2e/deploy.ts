@@ -20,7 +20,7 @@ export const unitFile = join(deployDir, "systemd", "lumefa@.service");
 export const envFile = join(deployDir, "systemd", "lumefa.env");
 export const siteFile = join(deployDir, "nginx", "lumefa.conf");
 
-export const INSTALL_COMMAND = "apt-get install nginx postgresql openssl";
+export const INSTALL_COMMAND = "apt-get install nginx postgresql openssl systemd";
 
 function onPath(name: string): string | undefined {
   for (const dir of ["/usr/sbin", "/sbin", ...(process.env.PATH ?? "").split(delimiter)]) {
@@ -48,13 +48,19 @@ function postgresBin(): string | undefined {
   return initdb === undefined ? undefined : join(initdb, "..");
 }
 
-const programs = { nginx: onPath("nginx"), openssl: onPath("openssl"), postgres: postgresBin() };
+export const programs = {
+  nginx: onPath("nginx"),
+  openssl: onPath("openssl"),
+  postgres: postgresBin(),
+  systemdAnalyze: onPath("systemd-analyze"),
+};
 
 /** The Debian packages this deployment needs that are not installed. */
 export const missingPackages = Object.entries({
   nginx: programs.nginx,
   postgresql: programs.postgres,
   openssl: programs.openssl,
+  systemd: programs.systemdAnalyze,
 })
   .filter(([, path]) => path === undefined)
   .map(([name]) => name);
@@ -395,19 +401,30 @@ export class Balancer {
    * A POST through the proxy over TLS from a loopback address of its own, as a phone would send it:
    * its status (0 when no answer came within 30 s) and its body.
    */
-  post(path: string, body: string, from = "127.0.0.1"): Promise<Answer> {
-    return this.exchange("POST", path, body, from);
+  post(
+    path: string,
+    body: string,
+    from = "127.0.0.1",
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    return this.exchange("POST", path, body, from, headers);
   }
 
   get(path: string): Promise<Answer> {
     return this.exchange("GET", path, undefined, "127.0.0.1");
   }
 
-  private exchange(method: string, path: string, body: string | undefined, from: string): Promise<Answer> {
+  private exchange(
+    method: string,
+    path: string,
+    body: string | undefined,
+    from: string,
+    extra: Record<string, string> = {},
+  ): Promise<Answer> {
     const headers =
       body === undefined
-        ? {}
-        : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) };
+        ? extra
+        : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), ...extra };
     return new Promise((resolve) => {
       const sent = request(
         {

@@ -4,10 +4,13 @@
 //   database restarted and stopped while forms arrive;
 // - one instance on SQLite whose data folder is a small tmpfs that fills up.
 // Each case ends with every form stored exactly once and nothing left on the device.
+
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, statfs, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import postgres from "postgres";
@@ -24,10 +27,13 @@ import {
   Instance,
   isRoot,
   missingPackages,
+  programs,
   skipDeployment,
   Tmpfs,
+  unitFile,
   until,
 } from "./deploy";
+
 import { browserSuite } from "./harness";
 import { TOKEN } from "./service";
 import {
@@ -49,6 +55,8 @@ const skipped = skipDeployment
   : "";
 if (skipDeployment) console.warn(`\nDeployment cases${skipped}\n`);
 const noRoot = isRoot ? "" : " (skipped: mounting a tmpfs needs root)";
+
+const run = promisify(execFile);
 
 const queueFailed = (status: string) =>
   `The submit of the saved forms has failed (${status}). Please try submitting the forms after a while.`;
@@ -297,6 +305,33 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
     });
   }, 120_000);
 
+  it("the proxy counts the client's own address, answers 413 itself, and never sends a 4xx again", async () => {
+    const via = proxy as Balancer;
+    // A client that names other addresses in X-Forwarded-For is still counted by its own: the proxy
+    // appends it, and the instances (TRUST_PROXY=1) take the last entry. Its budget is per instance.
+    const spoofed: number[] = [];
+    for (let n = 0; n < 3 * 60 + 10 && !spoofed.includes(429); n++) {
+      const answer = await via.post("/submit/", formBody(n, randomUUID()), "127.0.0.2", {
+        "X-Forwarded-For": `198.51.100.${n % 250}`,
+      });
+      spoofed.push(answer.status);
+    }
+    expect(spoofed.at(-1)).toBe(429);
+    expect(spoofed.filter((s) => s === 200).length).toBeGreaterThanOrEqual(3 * 60 - 3);
+    // Another client is not held back by it.
+    expect((await via.post("/submit/", formBody(1, randomUUID()), "127.0.0.3")).status).toBe(200);
+
+    const tooLarge = await via.post("/submit/", `{"a":"${"x".repeat(3_300_000)}"}`, "127.0.0.4");
+    const notJson = await via.post("/submit/", "{", "127.0.0.5");
+    expect([tooLarge.status, notJson.status]).toEqual([413, 400]);
+    const log = await via.log();
+    // 413: no instance was asked; the 400 and the 429 each went to one instance and no further.
+    expect(log.filter((l) => / 413 /.test(l) && l.includes("upstream=- "))).toHaveLength(1);
+    const refused = log.filter((l) => l.includes("POST /submit/") && / (400|429) \d+ /.test(l));
+    expect(refused.length).toBeGreaterThanOrEqual(2);
+    expect(refused.filter((l) => l.includes(", "))).toEqual([]);
+  });
+
   it("PostgreSQL restarted (-m fast) and then stopped while forms arrive: 200 only for stored forms, 503 " +
     "health while it is gone, the instances back by themselves, every form once after a resend", async () => {
     const db = cluster as Cluster;
@@ -381,6 +416,30 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
       distinctIds: ids.size,
     });
   }, 180_000);
+});
+
+describe.skipIf(skipDeployment)(`the unit of an instance${skipped}`, () => {
+  it("passes systemd's own check, and its hardening rates OK (an exposure of 2.0 or less)", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "lumefa-deploy-unit-"));
+    try {
+      const unit = join(dir, "lumefa@.service");
+      // The node of this run in the place of /usr/bin/node: the check looks for the program.
+      await writeFile(unit, (await readFile(unitFile, "utf8")).replace("/usr/bin/node", process.execPath));
+      const analyze = programs.systemdAnalyze as string;
+      const verified = await run(analyze, ["verify", unit]).then(
+        ({ stderr }) => stderr,
+        (error: { stderr?: string }) => `failed: ${error.stderr}`,
+      );
+      expect(verified).toBe("");
+      const rated = await run(analyze, ["security", "--offline=yes", "--threshold=20", unit]).then(
+        ({ stdout }) => stdout,
+        (error: { stdout?: string }) => `failed: ${error.stdout}`,
+      );
+      expect(rated).toMatch(/Overall exposure level for lumefa@\w*\.service: [01]\.\d OK/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 // Registered after the instances' hooks, so that its contexts close before they stop.
