@@ -225,10 +225,17 @@ end
 
 let runNo = 0;
 
-export function wrk(script: string, port: number, connections: number, seconds: number): Promise<WrkRun> {
+/** One wrk run of `script` against a port's /submit/ on this machine, or against the address given. */
+export function wrk(
+  script: string,
+  target: number | string,
+  connections: number,
+  seconds: number,
+): Promise<WrkRun> {
   const threads = String(Math.min(connections, 4));
   const args = ["-t", threads, "-c", String(connections), "-d", `${seconds}s`, "--timeout", "10s"];
-  args.push("-s", script, `http://127.0.0.1:${port}/submit/`, "--", String(++runNo));
+  const url = typeof target === "number" ? `http://127.0.0.1:${target}/submit/` : target;
+  args.push("-s", script, url, "--", String(++runNo));
   return new Promise((done, fail) => {
     execFile("wrk", args, (error, stdout) => {
       if (error) return fail(error);
