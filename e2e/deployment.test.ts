@@ -309,8 +309,10 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
     const via = proxy as Balancer;
     // A client that names other addresses in X-Forwarded-For is still counted by its own: the proxy
     // appends it, and the instances (TRUST_PROXY=1) take the last entry. Its budget is per instance.
+    // Had the proxy passed the client's header on as it came, none of these would be refused: no
+    // address it names comes more than twice. The budgets refill meanwhile, so the bound is loose.
     const spoofed: number[] = [];
-    for (let n = 0; n < 3 * 60 + 10 && !spoofed.includes(429); n++) {
+    for (let n = 0; n < 400 && !spoofed.includes(429); n++) {
       const answer = await via.post("/submit/", formBody(n, randomUUID()), "127.0.0.2", {
         "X-Forwarded-For": `198.51.100.${n % 250}`,
       });
