@@ -34,7 +34,7 @@ import {
   until,
 } from "./deploy";
 
-import { browserSuite } from "./harness";
+import { browserSuite, screenshotPath } from "./harness";
 import { TOKEN } from "./service";
 import {
   closeStatus,
@@ -273,6 +273,7 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
     await told;
     await expect.poll(() => queuedYears(page), { timeout: 20_000 }).toEqual([]);
     await expect.poll(() => openDialogs(page), { timeout: 5000 }).toEqual([]);
+    await page.screenshot({ path: screenshotPath("deployment-after-kill") });
     await sql.end();
     expect(fault).toBeUndefined();
     expect(killed).toBeDefined();
