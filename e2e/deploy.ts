@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { projectRoot } from "./harness";
+import { endProcess } from "./service";
 
 const run = promisify(execFile);
 
@@ -315,12 +316,7 @@ export class Instance {
   private async end(signal: NodeJS.Signals): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = once(child, "exit");
-    child.kill(signal);
-    const timer = setTimeout(() => child.kill("SIGKILL"), STOP_LIMIT_MS);
-    await exited;
-    clearTimeout(timer);
+    await endProcess(child, signal);
   }
 
   /** The health as this instance answers it: its status, or 0 when it did not answer within 2 s. */

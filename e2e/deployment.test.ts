@@ -99,6 +99,16 @@ class Arrivals {
     return this.proxy.post("/submit/", formBody(n, id, this.extra), from).then((a) => ({ id, ...a }));
   }
 
+  /** Sends forms `first`, `first + 1` ... until one is not answered 200, `most` at most. */
+  async untilRefused(first: number, most: number): Promise<Sent[]> {
+    const sent: Sent[] = [];
+    for (let n = first; n < first + most; n++) {
+      sent.push(await this.send(n));
+      if (sent.at(-1)?.status !== 200) break;
+    }
+    return sent;
+  }
+
   /** The answers so far with this status. */
   count(status: number): number {
     return this.sent.filter((s) => s.status === status).length;
@@ -508,12 +518,7 @@ describe.skipIf(skipDeployment || !isRoot)(
       const arrivals = new Arrivals(via, 0, big);
 
       // MIN_FREE_MB=2: refused with 507 before the disk is full.
-      const untilRefused: Sent[] = [];
-      for (let n = 0; n < 40; n++) {
-        const answer = await arrivals.send(n);
-        untilRefused.push(answer);
-        if (answer.status !== 200) break;
-      }
+      const untilRefused = await arrivals.untilRefused(0, 40);
       const refused = untilRefused.at(-1);
       expect(refused?.status).toBe(507);
       expect(refused?.retryAfter).toBeTruthy();
@@ -529,12 +534,7 @@ describe.skipIf(skipDeployment || !isRoot)(
       await (instance as Instance).stop();
       instance = new Instance((instance as Instance).port, (disk as Tmpfs).dir, settings(0));
       await instance.start();
-      const untilFull: Sent[] = [];
-      for (let n = 100; n < 160; n++) {
-        const answer = await arrivals.send(n);
-        untilFull.push(answer);
-        if (answer.status !== 200) break;
-      }
+      const untilFull = await arrivals.untilRefused(100, 60);
       const failed = untilFull.at(-1);
       expect(failed?.status).toBe(500);
       const freeWhenFull = await free();
