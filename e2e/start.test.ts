@@ -94,6 +94,24 @@ describe("the calendar feed from npm start", () => {
     expect(dates[0]).toBe("07/07/2024"); // 1 Muharram 1446
   });
 
+  it("/calendar.ics comes compressed, titled by the occasions, and /calendar/1446 leads to its feed", async () => {
+    const all = await fetch(new URL("calendar.ics", url), {
+      headers: { "Accept-Encoding": "br" },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect([all.status, all.headers.get("Content-Encoding"), all.headers.get("Vary")]).toEqual([
+      200,
+      "br",
+      "Accept-Encoding",
+    ]);
+    const titles = new ICAL.Component(ICAL.parse(await all.text()))
+      .getAllSubcomponents("vevent")
+      .map((e) => String(e.getFirstPropertyValue("summary")));
+    expect(titles[0]).toBe(occasions[0]?.description);
+    const followed = await fetch(new URL("calendar/1446", url), { signal: AbortSignal.timeout(10_000) });
+    expect([followed.status, new URL(followed.url).pathname]).toEqual([200, "/calendar/1446.ics"]);
+  });
+
   it("/calendar/1459.ics is 404 with a short text", async () => {
     const response = await fetch(new URL("calendar/1459.ics", url), { signal: AbortSignal.timeout(10_000) });
     expect(response.status).toBe(404);

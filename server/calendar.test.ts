@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
@@ -67,22 +68,32 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 describe("the feed of each year", () => {
   it.each(YEARS)(
-    "%i: 47 all-day events on the page's dates, titled and described in Arabic",
+    "%i: 47 all-day events on the page's dates, titled by the occasion, with the Hijri date",
     async (year) => {
       const { response, bytes } = await fetchFeed(`/calendar/${year}.ics`);
       expect(response.status).toBe(200);
       const got = events(utf8.decode(bytes));
       expect(got.map((e) => e.date)).toEqual(pageDates(year));
-      expect(got.map((e) => e.summary)).toEqual(occasions.map((o) => o.label));
       got.forEach((e, i) => {
         const o = occasions[i] as (typeof occasions)[number];
+        const hijri = `${o.label} ${year} هـ`;
         expect(e.days).toBe(1);
-        expect(e.description).toContain(o.description);
-        expect(e.description).toContain(`${o.label} ${year} هـ`);
+        // A day that names no event is titled by its Hijri date, never left without a title.
+        expect(e.summary).toBe(o.description === "" ? hijri : o.description);
+        expect(e.description).toBe(hijri);
         expect(e.languages).toEqual(["ar", "ar"]);
       });
     },
   );
+
+  it("titles 10 Muharram 1446 by its event and the days without one by their date", async () => {
+    const got = events(calendarText([1446], STAMP));
+    expect(got[1]?.summary).toBe("استشهاد الإمام الحسين (ع) وأهل بيته وأصحابه في كربلاء سنة 61 هـ");
+    expect(got[1]?.description).toBe("10\u00a0محرم 1446 هـ");
+    const untitled = occasions.filter((o) => o.description === "").map((o) => `${o.label} 1446 هـ`);
+    expect(untitled.length).toBeGreaterThan(0);
+    expect(got.filter((e) => e.summary === e.description).map((e) => e.summary)).toEqual(untitled);
+  });
 
   it("the whole feed holds every year's events, each UID once", async () => {
     const { bytes } = await fetchFeed("/calendar.ics");
@@ -115,18 +126,18 @@ describe("the octets of the feed", () => {
     expect(start).toBe(bytes.length);
   });
 
-  it("the longest Arabic description folds over several lines and reads back whole", async () => {
+  it("the longest Arabic title folds over several lines and reads back whole", async () => {
     const longest = occasions.reduce((a, b) =>
       Buffer.byteLength(b.description) > Buffer.byteLength(a.description) ? b : a,
     );
     const year = 1446;
     const text = calendarText([year], STAMP);
-    const start = text.indexOf("DESCRIPTION;LANGUAGE=ar:ولادة الإمام موسى");
-    const physical = text.slice(start, text.indexOf("\r\nTRANSP", start)).split("\r\n");
+    const start = text.indexOf("SUMMARY;LANGUAGE=ar:ولادة الإمام موسى");
+    const physical = text.slice(start, text.indexOf("\r\nDESCRIPTION", start)).split("\r\n");
     expect(physical.length).toBeGreaterThanOrEqual(3);
     expect(physical.slice(1).every((l) => l.startsWith(" "))).toBe(true);
-    const event = events(text).find((e) => e.summary === longest.label);
-    expect(event?.description).toBe(`${longest.description}\n${longest.label} ${year} هـ`);
+    const event = events(text).find((e) => e.description === `${longest.label} ${year} هـ`);
+    expect(event?.summary).toBe(longest.description);
   });
 
   it("the longest Arabic description with every character that needs escaping reads back exactly", () => {
@@ -184,6 +195,75 @@ describe("the octets of the feed", () => {
   });
 });
 
+describe("the feed compressed", () => {
+  const decode: Record<string, (b: Uint8Array) => Uint8Array> = {
+    br: (b) => brotliDecompressSync(b),
+    gzip: (b) => gunzipSync(b),
+  };
+
+  it.each([
+    { accept: "gzip, deflate, br", coding: "br" },
+    { accept: "br;q=1, gzip;q=0.5", coding: "br" },
+    { accept: "gzip", coding: "gzip" },
+    { accept: "gzip, br;q=0", coding: "gzip" },
+    { accept: "*", coding: "br" },
+    { accept: "identity", coding: null },
+    { accept: "", coding: null },
+  ])("Accept-Encoding '$accept' gets $coding", async ({ accept, coding }) => {
+    for (const path of ["/calendar.ics", "/calendar/1446.ics"]) {
+      const plain = await fetchFeed(path);
+      const got = await fetchFeed(path, accept ? { "Accept-Encoding": accept } : {});
+      expect(got.response.headers.get("Vary")).toBe("Accept-Encoding");
+      expect(got.response.headers.get("Content-Encoding")).toBe(coding);
+      const bytes = coding ? (decode[coding] as (b: Uint8Array) => Uint8Array)(got.bytes) : got.bytes;
+      expect(Buffer.from(bytes).equals(Buffer.from(plain.bytes))).toBe(true);
+      if (coding) expect(got.bytes.length).toBeLessThan(plain.bytes.length / 5);
+    }
+  });
+
+  it("sends the whole feed under 20 KB to a calendar that accepts br or gzip", async () => {
+    const plain = await fetchFeed("/calendar.ics");
+    expect(plain.bytes.length).toBeGreaterThan(250_000);
+    for (const accept of ["br", "gzip"]) {
+      const { bytes } = await fetchFeed("/calendar.ics", { "Accept-Encoding": accept });
+      expect(bytes.length, accept).toBeLessThan(20_000);
+    }
+  });
+
+  it("gives each coding its own ETag, revalidated by the coding's own and said to vary in a 304", async () => {
+    const tags = new Map<string, string>();
+    for (const accept of ["br", "gzip", "identity"]) {
+      const first = await routes.request("/calendar/1446.ics", { headers: { "Accept-Encoding": accept } });
+      const etag = first.headers.get("ETag") ?? "";
+      tags.set(accept, etag);
+      const again = await routes.request("/calendar/1446.ics", {
+        headers: { "Accept-Encoding": accept, "If-None-Match": etag },
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers.get("Vary")).toBe("Accept-Encoding");
+      expect(again.headers.get("ETag")).toBe(etag);
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    // A copy cached plain is not a copy of the brotli bytes.
+    const other = await routes.request("/calendar/1446.ics", {
+      headers: { "Accept-Encoding": "br", "If-None-Match": tags.get("identity") ?? "" },
+    });
+    expect(other.status).toBe(200);
+    expect(other.headers.get("Content-Encoding")).toBe("br");
+  });
+
+  it("answers many first requests at once from one compression, each whole", async () => {
+    const fresh = calendarRoutes({ stamp: STAMP });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => fresh.request("/calendar.ics", { headers: { "Accept-Encoding": "br" } })),
+    );
+    const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    const plain = Buffer.from((await fetchFeed("/calendar.ics")).bytes);
+    for (const body of bodies) expect(brotliDecompressSync(body).equals(plain)).toBe(true);
+    expect(new Set(answers.map((r) => r.headers.get("ETag"))).size).toBe(1);
+  });
+});
+
 describe("the same events in every build", () => {
   it("keeps each UID and all but DTSTAMP when made at another time", () => {
     const a = calendarText([1446], new Date("2026-01-01T00:00:00Z"));
@@ -200,7 +280,9 @@ describe("the same events in every build", () => {
     { year: 1438, label: "1\u00a0محرم", uid: "1438-01-01@lumefaapp" },
     { year: 1458, label: "15\u00a0ذي الحجة", uid: "1458-12-15@lumefaapp" },
   ])("$label $year has the UID $uid", ({ year, label, uid }) => {
-    expect(events(calendarText([year], STAMP)).find((e) => e.summary === label)?.uid).toBe(uid);
+    expect(events(calendarText([year], STAMP)).find((e) => e.description === `${label} ${year} هـ`)?.uid).toBe(
+      uid,
+    );
   });
 });
 
@@ -235,13 +317,25 @@ describe("the calendar routes", () => {
     "/calendar/1459.ics",
     "/calendar/0.ics",
     "/calendar/01446.ics",
-    "/calendar/1446",
+    "/calendar/1459",
     "/calendar/1446.ics.txt",
     "/calendar/abcd.ics",
-  ])("%s is 404 with a short text", async (path) => {
+  ])("%s is 404 with a short text that names the feeds' addresses", async (path) => {
     const response = await routes.request(path);
     expect(response.status).toBe(404);
     expect(await response.text()).toBe(NO_SUCH_YEAR);
+    expect(NO_SUCH_YEAR).toContain("/calendar/YEAR.ics");
+    expect(NO_SUCH_YEAR).toContain(`${FIRST_YEAR} to ${LAST_YEAR}`);
+  });
+
+  it.each([FIRST_YEAR, 1446, LAST_YEAR])("/calendar/%i, without .ics, is redirected to its feed", async (year) => {
+    for (const method of ["GET", "HEAD"]) {
+      const response = await routes.request(`/calendar/${year}`, { method });
+      expect(response.status).toBe(301);
+      expect(response.headers.get("Location")).toBe(`/calendar/${year}.ics`);
+    }
+    const followed = await routes.request(`/calendar/${year}.ics`);
+    expect(events(await followed.text())[0]?.description).toBe(`1\u00a0محرم ${year} هـ`);
   });
 
   it("refuses other methods", async () => {

@@ -1,14 +1,17 @@
 // The occasions as a calendar feed that phone and desktop calendars can subscribe to: one all-day
 // event per occasion, on the date the page shows for that year, worked out by the page's own `calc`.
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { type Context, Hono } from "hono";
 import { type CellValue, yyyyMMdd } from "../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../src/workbook";
+import { acceptedCodings, type Coding, matchesEtag } from "./static";
 
 export const FIRST_YEAR = 1438;
 export const LAST_YEAR = 1458;
 export const CALENDAR_TYPE = "text/calendar; charset=utf-8";
-export const NO_SUCH_YEAR = `No calendar for this year: the years are ${FIRST_YEAR} to ${LAST_YEAR}.`;
+export const NO_SUCH_YEAR = `No such calendar: the feeds are /calendar/YEAR.ics for ${FIRST_YEAR} to ${LAST_YEAR}, and /calendar.ics.`;
 const PRODID = "-//lumefaApp//Occasions calendar 1.0//AR";
 const MAX_OCTETS = 75;
 // The same disclosure as the page's: the dates come from the form's own approximation.
@@ -61,13 +64,16 @@ export interface OccasionEvent {
   uid: string;
   /** The date serial of the day, as `calc` gives it. */
   serial: number;
+  /** The occasion, or its Hijri date where the day names no event. */
   summary: string;
+  /** The Hijri date. */
   description: string;
 }
 
 /**
- * The year's occasions as events. The UID names the Hijri date itself, so it stays the same across
- * builds and hosts and a subscribed calendar updates its events instead of adding copies.
+ * The year's occasions as events, titled by the occasion so that a calendar's month view shows it.
+ * The UID names the Hijri date itself, so it stays the same across builds and hosts and a subscribed
+ * calendar updates its events instead of adding copies.
  */
 export function yearEvents(year: number): OccasionEvent[] {
   const data: Record<string, CellValue> = { [YEAR_FIELD]: year };
@@ -81,8 +87,8 @@ export function yearEvents(year: number): OccasionEvent[] {
     events.push({
       uid: `${year}-${two(o.hijriMonth)}-${two(o.hijriDay)}@lumefaapp`,
       serial,
-      summary: o.label,
-      description: o.description === "" ? when : `${o.description}\n${when}`,
+      summary: o.description === "" ? when : o.description,
+      description: when,
     });
   }
   return events;
@@ -133,24 +139,52 @@ export function calendarText(years: readonly number[], stamp: Date): string {
   return lines.map(foldLine).join("");
 }
 
-interface Feed {
-  body: string;
+interface Representation {
+  bytes: Uint8Array;
   etag: string;
 }
 
-function feed(years: readonly number[], stamp: Date): Feed {
-  const body = calendarText(years, stamp);
-  const hash = createHash("sha256").update(body, "utf8").digest("base64url").slice(0, 27);
-  return { body, etag: `"${hash}"` };
+interface Feed {
+  plain: Representation;
+  /** Made on the first request that accepts each coding, off the main thread, then kept. */
+  coded: Partial<Record<Coding, Promise<Representation>>>;
 }
 
-/** Whether an If-None-Match header names this tag (weak or strong) or is "*". */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(",").some((t) => {
-    const tag = t.trim();
-    return tag === "*" || tag === etag || tag === `W/${etag}`;
-  });
+function representation(bytes: Uint8Array, tag = ""): Representation {
+  const hash = createHash("sha256").update(bytes).digest("base64url").slice(0, 27);
+  return { bytes, etag: `"${hash}${tag}"` };
+}
+
+const compressors: Record<Coding, (bytes: Uint8Array) => Promise<Uint8Array>> = {
+  // At the strongest setting, as the page's files are: the all-years feed goes from 309 KB to 9 KB.
+  br: (bytes) =>
+    promisify(brotliCompress)(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => promisify(gzip)(bytes, { level: constants.Z_BEST_COMPRESSION }),
+};
+
+function feed(years: readonly number[], stamp: Date): Feed {
+  return { plain: representation(Buffer.from(calendarText(years, stamp), "utf8")), coded: {} };
+}
+
+function coded(f: Feed, coding: Coding): Promise<Representation> {
+  let made = f.coded[coding];
+  if (!made) {
+    made = compressors[coding](f.plain.bytes).then(
+      (bytes) => representation(bytes, `-${coding}`),
+      (error: unknown) => {
+        // Not kept: the next request tries again.
+        delete f.coded[coding];
+        throw error;
+      },
+    );
+    f.coded[coding] = made;
+  }
+  return made;
 }
 
 export interface CalendarOptions {
@@ -164,18 +198,22 @@ export function calendarRoutes(options: CalendarOptions = {}): Hono {
   const feeds = new Map<string, Feed>();
   const app = new Hono();
 
-  function serve(c: Context, key: string, years: () => number[], filename: string) {
+  async function serve(c: Context, key: string, years: () => number[], filename: string) {
     let f = feeds.get(key);
     if (!f) {
       f = feed(years(), stamp);
       feeds.set(key, f);
     }
-    const headers = {
+    const coding = acceptedCodings(c.req.header("Accept-Encoding"))[0];
+    const chosen = coding ? await coded(f, coding) : f.plain;
+    const headers: Record<string, string> = {
       "Cache-Control": "public, max-age=86400",
-      ETag: f.etag,
+      ETag: chosen.etag,
+      Vary: "Accept-Encoding",
     };
-    if (matches(c.req.header("If-None-Match"), f.etag)) return c.body(null, 304, headers);
-    return c.body(f.body, 200, {
+    if (matchesEtag(c.req.header("If-None-Match"), chosen.etag)) return c.body(null, 304, headers);
+    if (coding) headers["Content-Encoding"] = coding;
+    return c.body(chosen.bytes as Uint8Array<ArrayBuffer>, 200, {
       ...headers,
       "Content-Type": CALENDAR_TYPE,
       "Content-Disposition": `inline; filename="${filename}"`,
@@ -185,10 +223,15 @@ export function calendarRoutes(options: CalendarOptions = {}): Hono {
   const allYears = () => Array.from({ length: LAST_YEAR - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i);
   app.get("/calendar.ics", (c) => serve(c, "all", allYears, "occasions.ics"));
   app.get("/calendar/:file", (c) => {
-    const match = /^(\d{4})\.ics$/.exec(c.req.param("file"));
+    const match = /^(\d{4})(\.ics)?$/.exec(c.req.param("file"));
     const year = Number(match?.[1]);
     if (!match || year < FIRST_YEAR || year > LAST_YEAR) {
       return c.text(NO_SUCH_YEAR, 404);
+    }
+    // The year without its suffix: a calendar subscribing and a browser alike follow a redirect to the
+    // feed, where a 404 would leave the calendar with nothing and the person with a step to take.
+    if (!match[2]) {
+      return c.body(null, 301, { Location: `/calendar/${year}.ics`, "Cache-Control": "public, max-age=86400" });
     }
     return serve(c, String(year), () => [year], `occasions-${year}.ics`);
   });

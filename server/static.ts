@@ -63,7 +63,7 @@ async function realFile(root: string, path: string): Promise<string | undefined>
   }
 }
 
-type Coding = "br" | "gzip";
+export type Coding = "br" | "gzip";
 
 interface Representation {
   bytes: Uint8Array<ArrayBuffer>;
