@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import readXlsxFile from "read-excel-file/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +13,7 @@ import { freshDatabase, postgresLabel, skipPostgres } from "../server/pgtest";
 import { plainOfText } from "../server/records";
 import { openSqliteStore, type SubmissionStore } from "../server/store";
 import { occasions } from "../src/workbook";
-import { browserSuite, screenshotPath, startTestServer, type TestServer } from "./harness";
+import { browserSuite, projectRoot, screenshotPath, startTestServer, type TestServer } from "./harness";
 
 const TOKEN = "e2e-admin-token";
 const axeSource: string = createRequire(import.meta.url)("axe-core").source;
@@ -140,6 +141,25 @@ for (const backend of backends) {
     });
 
     describe("signing in", () => {
+      it("shows the form's icon and asks for nothing that is missing", async () => {
+        const context = await suite.browser.newContext();
+        const page = await context.newPage();
+        const failed: string[] = [];
+        page.on("response", (r) => {
+          if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+        });
+        await page.goto(`${server.url}admin/`, { waitUntil: "load" });
+        const icon = await page.evaluate(
+          () => (document.querySelector("link[rel=icon]") as HTMLLinkElement)?.href,
+        );
+        expect(icon).toBeTruthy();
+        const served = await fetch(icon);
+        expect(served.headers.get("Content-Type")).toBe("image/svg+xml");
+        expect(await served.text()).toBe(await readFile(join(projectRoot, "public/favicon.svg"), "utf8"));
+        expect(failed).toEqual([]);
+        await context.close();
+      });
+
       it("says a wrong token is wrong and keeps nothing of it", async () => {
         const page = await open();
         await signIn(page, "not-the-token");

@@ -255,7 +255,9 @@ describe("the feed compressed", () => {
   it("answers many first requests at once from one compression, each whole", async () => {
     const fresh = calendarRoutes({ stamp: STAMP });
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => fresh.request("/calendar.ics", { headers: { "Accept-Encoding": "br" } })),
+      Array.from({ length: 8 }, () =>
+        fresh.request("/calendar.ics", { headers: { "Accept-Encoding": "br" } }),
+      ),
     );
     const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
     const plain = Buffer.from((await fetchFeed("/calendar.ics")).bytes);
@@ -280,9 +282,9 @@ describe("the same events in every build", () => {
     { year: 1438, label: "1\u00a0محرم", uid: "1438-01-01@lumefaapp" },
     { year: 1458, label: "15\u00a0ذي الحجة", uid: "1458-12-15@lumefaapp" },
   ])("$label $year has the UID $uid", ({ year, label, uid }) => {
-    expect(events(calendarText([year], STAMP)).find((e) => e.description === `${label} ${year} هـ`)?.uid).toBe(
-      uid,
-    );
+    expect(
+      events(calendarText([year], STAMP)).find((e) => e.description === `${label} ${year} هـ`)?.uid,
+    ).toBe(uid);
   });
 });
 
@@ -328,15 +330,18 @@ describe("the calendar routes", () => {
     expect(NO_SUCH_YEAR).toContain(`${FIRST_YEAR} to ${LAST_YEAR}`);
   });
 
-  it.each([FIRST_YEAR, 1446, LAST_YEAR])("/calendar/%i, without .ics, is redirected to its feed", async (year) => {
-    for (const method of ["GET", "HEAD"]) {
-      const response = await routes.request(`/calendar/${year}`, { method });
-      expect(response.status).toBe(301);
-      expect(response.headers.get("Location")).toBe(`/calendar/${year}.ics`);
-    }
-    const followed = await routes.request(`/calendar/${year}.ics`);
-    expect(events(await followed.text())[0]?.description).toBe(`1\u00a0محرم ${year} هـ`);
-  });
+  it.each([FIRST_YEAR, 1446, LAST_YEAR])(
+    "/calendar/%i, without .ics, is redirected to its feed",
+    async (year) => {
+      for (const method of ["GET", "HEAD"]) {
+        const response = await routes.request(`/calendar/${year}`, { method });
+        expect(response.status).toBe(301);
+        expect(response.headers.get("Location")).toBe(`/calendar/${year}.ics`);
+      }
+      const followed = await routes.request(`/calendar/${year}.ics`);
+      expect(events(await followed.text())[0]?.description).toBe(`1\u00a0محرم ${year} هـ`);
+    },
+  );
 
   it("refuses other methods", async () => {
     const response = await routes.request("/calendar/1446.ics", { method: "POST" });

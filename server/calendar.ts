@@ -231,7 +231,10 @@ export function calendarRoutes(options: CalendarOptions = {}): Hono {
     // The year without its suffix: a calendar subscribing and a browser alike follow a redirect to the
     // feed, where a 404 would leave the calendar with nothing and the person with a step to take.
     if (!match[2]) {
-      return c.body(null, 301, { Location: `/calendar/${year}.ics`, "Cache-Control": "public, max-age=86400" });
+      return c.body(null, 301, {
+        Location: `/calendar/${year}.ics`,
+        "Cache-Control": "public, max-age=86400",
+      });
     }
     return serve(c, String(year), () => [year], `occasions-${year}.ics`);
   });
