@@ -19,7 +19,7 @@ const SECOND = "TIRV_1_5_2"; // 10 Muharram
 interface Rig {
   controller: Controller;
   page: PageOps;
-  host: Host & { alerts: string[]; fragments: string[]; search: string; userAgent: string };
+  host: Host & { alerts: string[]; fragments: string[]; search: string; userAgent: string; clock: Date };
   co: Record<string, CellValue>;
   vemo: { realtimesync?: RealtimeSync };
   recalcCalls: string[];
@@ -35,8 +35,11 @@ function rig(search = "", userAgent = "Mozilla/5.0 Chrome/140"): Rig {
     fragments,
     search,
     userAgent,
+    // A day before the 1438 dates begin; a test that needs another day sets it.
+    clock: new Date(2016, 0, 1, 12),
     alert: (m: string) => alerts.push(m),
     setFragment: (name: string) => fragments.push(name),
+    now: () => host.clock,
   };
   const co: Record<string, CellValue> = {};
   const vemo: { realtimesync?: RealtimeSync } = {};
@@ -95,6 +98,77 @@ describe("the recalculation cycle", () => {
     r.controller.recalc_onclick("");
     expect(r.co[FIRST]).toBeNaN();
     expect(new Set(outputs())).toEqual(new Set(["NaN"]));
+  });
+});
+
+describe("the weekdays and the next occasion", () => {
+  const weekdayOf = (field: string) => document.getElementById(`wd_${field}`)?.textContent;
+  /** The marked outputs with their marks' texts, and the row groups drawn as next. */
+  const marks = () => ({
+    marks: occasions
+      .filter((o) => document.getElementById(`next_${o.field}`))
+      .map((o) => [o.field, document.getElementById(`next_${o.field}`)?.textContent]),
+    described: [...document.querySelectorAll("input.out[aria-describedby]")].map((el) => [
+      el.id,
+      el.getAttribute("aria-describedby"),
+    ]),
+    rows: [...document.querySelectorAll("tbody.next input.out")].map((el) => el.id),
+  });
+
+  it("writes each date's weekday beside it and leaves the value a dd/mm/yyyy date", () => {
+    const r = rig();
+    r.controller.start();
+    choose("1446");
+    expect([value(SECOND), weekdayOf(SECOND)]).toEqual(["16/07/2024", "الثلاثاء"]);
+    expect(outputs().every((t) => /^\d\d\/\d\d\/\d{4}$/.test(t))).toBe(true);
+    expect(occasions.every((o) => (weekdayOf(o.field) ?? "").length > 0)).toBe(true);
+    choose("1438");
+    expect([value(FIRST), weekdayOf(FIRST)]).toEqual(["02/10/2016", "الأحد"]);
+  });
+
+  it.each([
+    // 1446: 1 Muharram 07/07/2024, 10 Muharram 16/07/2024, 28 and 29 Safar both 03/09/2024.
+    { clock: new Date(2024, 6, 8, 9), year: "1446", want: [[SECOND, "المناسبة القادمة"]] },
+    { clock: new Date(2024, 6, 16, 23, 30), year: "1446", want: [[SECOND, "اليوم"]] },
+    {
+      clock: new Date(2024, 7, 28),
+      year: "1446",
+      want: [
+        ["TIRV_1_19_2", "المناسبة القادمة"],
+        ["TIRV_1_21_2", "المناسبة القادمة"],
+      ],
+    },
+    { clock: new Date(2023, 0, 1), year: "1446", want: [[FIRST, "المناسبة القادمة"]] },
+    { clock: new Date(2030, 0, 1), year: "1446", want: [] }, // a year with none left
+  ])("on $clock in $year marks $want", ({ clock, year, want }) => {
+    const r = rig();
+    r.host.clock = clock;
+    r.controller.start();
+    choose(year);
+    const fields = want.map(([field]) => field);
+    expect(marks()).toEqual({
+      marks: want,
+      described: fields.map((f) => [f, `next_${f}`]),
+      rows: fields,
+    });
+  });
+
+  it("moves the mark with the year and the day, leaving nothing behind", () => {
+    const r = rig();
+    r.host.clock = new Date(2024, 6, 8);
+    r.controller.start();
+    expect(marks().marks).toEqual([]); // 1438 is past
+    choose("1446");
+    expect(marks().marks).toEqual([[SECOND, "المناسبة القادمة"]]);
+    r.host.clock = new Date(2024, 6, 16);
+    r.page.recalc_onclick("");
+    expect(marks().marks).toEqual([[SECOND, "اليوم"]]);
+    r.host.clock = new Date(2024, 6, 17);
+    r.page.recalc_onclick("");
+    expect(marks().rows).toEqual(["TIRV_1_7_2"]);
+    choose("1445");
+    expect(marks()).toEqual({ marks: [], described: [], rows: [] });
+    expect(document.querySelectorAll(".next-mark")).toHaveLength(0);
   });
 });
 
@@ -290,7 +364,7 @@ describe("the page-start sequence", () => {
     document.body.innerHTML = formMarkup(occasions, { target2: "t", client: "1" });
     const onSubmit = vi.fn();
     const page = {} as PageOps;
-    const host = { alert: () => {}, search: "", userAgent: "", setFragment: () => {} };
+    const host = { alert: () => {}, search: "", userAgent: "", setFragment: () => {}, now: () => new Date() };
     const controller = createController({ doc: document, host, co: {}, page, vemo: {}, onSubmit });
     Object.assign(page, controller);
     controller.start();

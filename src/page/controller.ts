@@ -4,6 +4,7 @@
 import type { CellValue } from "../sheetfn";
 import { fmtdate2, zudatefmt, zugetdropdownvalue } from "../sheetfn";
 import { calc, occasions } from "../workbook";
+import { NEXT_MARK, nextOccasions, TODAY_MARK, todaySerial, weekdayName } from "./days";
 import {
   ABOUT,
   ABOUT_CANCEL,
@@ -13,7 +14,7 @@ import {
   RESET_CONFIRM,
   RESET_OK,
 } from "./dialogs";
-import { YEAR_FIELD } from "./markup";
+import { weekdayId, YEAR_FIELD } from "./markup";
 import { fieldFor, isMetaField, queryPairs, setFieldValue } from "./query";
 import {
   closeDialog,
@@ -38,6 +39,8 @@ export interface Host {
   readonly userAgent: string;
   /** Sets the address fragment without adding a history entry. */
   setFragment(name: string): void;
+  /** The device's clock, which says which occasion comes next. */
+  now(): Date;
 }
 
 /** The optional real-time sync module; only these members are used. */
@@ -73,6 +76,11 @@ export interface ControllerEnv {
 
 const OUTPUT_FIELDS: readonly string[] = occasions.map((o) => o.field);
 
+/** The mark of an occasion that comes next, beside its weekday. */
+export function markId(field: string): string {
+  return `next_${field}`;
+}
+
 const NOT_TYPED_INTO = new Set(["checkbox", "radio", "button", "submit", "reset", "image"]);
 
 export interface Controller extends PageOps {
@@ -86,6 +94,9 @@ export function createController(env: ControllerEnv): Controller {
   const { doc, host, co, page } = env;
   let yearFields: HTMLCollectionOf<HTMLElement> | NodeListOf<HTMLElement> | null = null;
   let outputs: (HTMLInputElement | null)[] | null = null;
+  let weekdays: (HTMLElement | null)[] | null = null;
+  // The outputs marked as the next occasion, by field, with the mark's text.
+  const marked = new Map<string, string>();
   const removals: (() => void)[] = [];
 
   function listen(target: EventTarget | null, type: string, fn: (event: Event) => void): void {
@@ -100,6 +111,59 @@ export function createController(env: ControllerEnv): Controller {
     // Keep the lookup only once the document holds the fields.
     if (found[0]) outputs = found;
     return found;
+  }
+
+  function weekdayFields(): (HTMLElement | null)[] {
+    if (weekdays) return weekdays;
+    const found = OUTPUT_FIELDS.map((id) => doc.getElementById(weekdayId(id)));
+    if (found[0]) weekdays = found;
+    return found;
+  }
+
+  function unmark(field: string): void {
+    marked.delete(field);
+    doc.getElementById(markId(field))?.remove();
+    const output = doc.getElementById(field);
+    output?.removeAttribute("aria-describedby");
+    output?.closest("tbody")?.classList.remove("next");
+  }
+
+  // The mark is text beside the date, so it is seen and read; the output is also described by it.
+  function mark(field: string, text: string): void {
+    if (marked.get(field) === text) return;
+    const output = doc.getElementById(field);
+    const holder = output?.parentElement;
+    if (!output || !holder) return;
+    let el = doc.getElementById(markId(field));
+    if (!el) {
+      el = doc.createElement("span");
+      el.id = markId(field);
+      el.className = "next-mark";
+      holder.append(el);
+    }
+    el.textContent = text;
+    output.setAttribute("aria-describedby", el.id);
+    output.closest("tbody")?.classList.add("next");
+    marked.set(field, text);
+  }
+
+  /** The weekdays beside the dates, and the mark on the year's next occasion (none once all are past). */
+  function showDays(serials: readonly number[]): void {
+    const days = weekdayFields();
+    for (let i = 0; i < days.length; i++) {
+      const el = days[i];
+      const name = weekdayName(serials[i] ?? Number.NaN);
+      if (el && el.textContent !== name) el.textContent = name;
+    }
+    const today = todaySerial(host.now());
+    const next = new Map(
+      nextOccasions(serials, today).map((i) => [
+        OUTPUT_FIELDS[i] as string,
+        serials[i] === today ? TODAY_MARK : NEXT_MARK,
+      ]),
+    );
+    for (const field of [...marked.keys()]) if (!next.has(field)) unmark(field);
+    for (const [field, text] of next) mark(field, text);
   }
 
   function syncRealtime(ctl: string): void {
@@ -119,13 +183,17 @@ export function createController(env: ControllerEnv): Controller {
     calc(co);
     syncRealtime(ctl);
     const fields = outputFields();
+    const serials: number[] = [];
     for (let i = 0; i < fields.length; i++) {
+      const v = co[OUTPUT_FIELDS[i] as string];
+      const serial = typeof v === "number" ? v : Number.NaN;
+      serials.push(serial);
       const el = fields[i];
       if (!el) continue;
-      const v = co[OUTPUT_FIELDS[i] as string];
-      const text = String(zudatefmt(fmtdate2, typeof v === "number" ? v : Number.NaN));
+      const text = String(zudatefmt(fmtdate2, serial));
       if (el.value !== text) el.value = text;
     }
+    showDays(serials);
   }
 
   function reset_onclick(button: HTMLElement): void {

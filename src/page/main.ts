@@ -39,6 +39,7 @@ const host: Host = {
   get userAgent() {
     return window.navigator.userAgent;
   },
+  now: () => new Date(),
   setFragment(name) {
     // Rewriting the address keeps the history as it was and does not scroll (which would lay the
     // whole table out before its dates are written); a host that refuses gets a plain fragment change.

@@ -68,7 +68,10 @@ describe("the form markup", () => {
         "rowgroup",
         "TBODY",
       ]);
-      expect(output?.parentElement?.getAttribute("headers")).toBe(th?.id);
+      expect(output?.closest("td")?.getAttribute("headers")).toBe(th?.id);
+      // Its weekday stands beside it, empty until the script writes the date.
+      expect(output?.nextElementSibling?.id).toBe(`wd_${o.field}`);
+      expect(output?.nextElementSibling?.textContent).toBe("");
       expect(label?.parentElement?.children).toHaveLength(2);
     });
     expect(rows.at(-1)?.querySelector("td")?.colSpan).toBe(2);

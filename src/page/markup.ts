@@ -32,8 +32,14 @@ function descriptionHtml(description: string): string {
   return esc(description).replace(/ (?=هـ)/g, "\u00a0");
 }
 
+/** The element beside an output that shows its date's weekday. */
+export function weekdayId(field: string): string {
+  return `wd_${field}`;
+}
+
 // One row group per occasion: its day label heads both of its rows, so a screen reader moving down the
-// table hears the occasion with its date; the output is named by the label and the description.
+// table hears the occasion with its date; the output is named by the label and the description. The
+// weekday stands beside the date, filled in with it.
 function occasionRows(o: Occasion): string {
   const labelId = `lbl_${o.field}`;
   const descId = `desc_${o.field}`;
@@ -41,8 +47,9 @@ function occasionRows(o: Occasion): string {
     `<tbody class="occasion">` +
     `<tr class="label-row"><th scope="rowgroup" rowspan="2" id="${labelId}" lang="ar" dir="rtl">${labelHtml(o.label)}</th>` +
     `<td id="${descId}" lang="ar" dir="rtl">${descriptionHtml(o.description)}</td></tr>\n` +
-    `<tr class="output-row"><td headers="${labelId}"><input type="text" class="out" id="${o.field}" name="${o.field}"` +
-    ` value="-" readonly tabindex="-1" autocomplete="off" aria-labelledby="${labelId} ${descId}"></td></tr>` +
+    `<tr class="output-row"><td headers="${labelId}"><div class="when"><input type="text" class="out" id="${o.field}" name="${o.field}"` +
+    ` value="-" readonly tabindex="-1" autocomplete="off" aria-labelledby="${labelId} ${descId}">` +
+    `<span class="weekday" id="${weekdayId(o.field)}"></span></div></td></tr>` +
     `</tbody>\n`
   );
 }
