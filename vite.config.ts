@@ -14,10 +14,18 @@ import { adminPage } from "./vite.admin";
 const root = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
 
-/** Fixed when the form is built; no part of the system reads them, they travel in the page meta. */
+/** The dialogs' language, fixed when the form is built; a host may still ask for the other. */
+function dialogLang(value = ""): "en" | "ar" {
+  if (value === "" || value === "en") return "en";
+  if (value === "ar") return "ar";
+  throw new Error(`VITE_DIALOG_LANG is "${value}": the dialogs are written in "en" (the default) or "ar".`);
+}
+
+/** Fixed when the form is built; no part of the system reads the first two, they travel in the page meta. */
 const settings: PageSettings = {
   target2: process.env.XL_TARGET2 ?? "7f3c9a1e52d84b06",
   client: pkg.version,
+  lang: dialogLang(process.env.VITE_DIALOG_LANG),
 };
 
 /** A colour custom property of the page's style sheet, for the manifest and the theme-color meta. */

@@ -46,7 +46,7 @@ function rig(search = "", userAgent = "Mozilla/5.0 Chrome/140"): Rig {
   const recalcCalls: string[] = [];
   // Stands for window: the controller must reach every operation through it.
   const page = {} as PageOps;
-  const controller = createController({ doc: document, host, co, page, vemo });
+  const controller = createController({ doc: document, host, co, page, vemo, lang: () => "en" });
   Object.assign(page, controller);
   page.recalc_onclick = (ctl: string) => {
     recalcCalls.push(ctl);
@@ -365,7 +365,15 @@ describe("the page-start sequence", () => {
     const onSubmit = vi.fn();
     const page = {} as PageOps;
     const host = { alert: () => {}, search: "", userAgent: "", setFragment: () => {}, now: () => new Date() };
-    const controller = createController({ doc: document, host, co: {}, page, vemo: {}, onSubmit });
+    const controller = createController({
+      doc: document,
+      host,
+      co: {},
+      page,
+      vemo: {},
+      onSubmit,
+      lang: () => "en",
+    });
     Object.assign(page, controller);
     controller.start();
     const done = document.getElementById("about_done");
@@ -427,6 +435,7 @@ describe("release", () => {
       page: r.page,
       vemo: {},
       onSubmit,
+      lang: () => "en",
     });
     Object.assign(r.page, controller, { recalc_onclick: r.page.recalc_onclick });
     controller.start();

@@ -16,6 +16,7 @@ import {
 } from "./dialogs";
 import { weekdayId, YEAR_FIELD } from "./markup";
 import { fieldFor, isMetaField, queryPairs, setFieldValue } from "./query";
+import { type Lang, say } from "./texts";
 import {
   closeDialog,
   closePanel,
@@ -72,6 +73,8 @@ export interface ControllerEnv {
   vemo: { realtimesync?: RealtimeSync };
   /** The Submit button of `about`; the submission flows define what it does. */
   onSubmit?: (button: HTMLElement) => void;
+  /** The language of the dialogs and alerts, read at each text shown. */
+  lang(): Lang;
 }
 
 const OUTPUT_FIELDS: readonly string[] = occasions.map((o) => o.field);
@@ -172,7 +175,7 @@ export function createController(env: ControllerEnv): Controller {
     if (rts.connection && rts.connection.readyState === 1) {
       rts.coUpdate(co, ctl);
     } else if (rts.wsUrl && rts.IsCloseByError === true && rts.IsErrorMsgDialogShown !== true) {
-      host.alert(RTS_ALERT);
+      host.alert(say(RTS_ALERT, env.lang()));
       rts.IsErrorMsgDialogShown = true;
     }
   }
@@ -198,7 +201,7 @@ export function createController(env: ControllerEnv): Controller {
 
   function reset_onclick(button: HTMLElement): void {
     const asButton = button as HTMLButtonElement;
-    button.textContent = RESET_BUSY_LABEL;
+    button.textContent = say(RESET_BUSY_LABEL, env.lang());
     asButton.disabled = true;
     try {
       const form = doc.getElementById("formc");
@@ -213,7 +216,7 @@ export function createController(env: ControllerEnv): Controller {
       page.recalc_onclick("");
     } finally {
       asButton.disabled = false;
-      button.textContent = RESET_LABEL;
+      button.textContent = say(RESET_LABEL, env.lang());
       closeDialog(RESET_CONFIRM, doc);
       closePanel(LEFT_PANEL, doc);
     }

@@ -1,8 +1,10 @@
 // Every dialog of the page: one table of ids, one table of contents, one builder. The build writes the
 // page's own two dialogs into index.html with it; page start appends the submission dialogs with it.
-// Every text is a constant of this file; the slots `submit_response` and `offline_count` are filled by
-// the flows through text, never markup.
+// Every text is an English constant of this file, shown in the page's language through the table of
+// texts; the slots `submit_response` and `offline_count` are filled by the flows through text, never
+// markup.
 import { esc } from "./html";
+import { type Lang, retell, say } from "./texts";
 import { closeDialog } from "./widgets";
 
 export const ABOUT = "about";
@@ -136,41 +138,79 @@ function lineId(dialogId: string, n: number): string {
   return `${dialogId}_text${n}`;
 }
 
+const DIRECTION: Record<Lang, string> = { en: "ltr", ar: "rtl" };
+
+function langAttributes(lang: Lang): string {
+  return `lang="${lang}" dir="${DIRECTION[lang]}"`;
+}
+
 /**
- * A popup: a title, lines of text and a row of buttons with Cancel on the left. Its texts are English,
- * so it reads left to right inside the right-to-left page.
+ * A popup: a title, lines of text and a row of buttons with Cancel first. In English it reads left to
+ * right inside the right-to-left page, Cancel on the left; in Arabic right to left, Cancel on the right.
  */
-export function popupHtml(def: Popup): string {
+export function popupHtml(def: Popup, lang: Lang = "en"): string {
   const ids = def.lines.map((line, i) => line.id ?? lineId(def.id, i + 1));
-  const text = def.lines.map((line, i) => `<p id="${esc(ids[i] ?? "")}">${esc(line.text)}</p>`).join("");
+  const text = def.lines
+    .map((line, i) => `<p id="${esc(ids[i] ?? "")}">${esc(say(line.text, lang))}</p>`)
+    .join("");
   const row = def.buttons
     .map(
       (b) =>
         `<button type="button"${b.id ? ` id="${esc(b.id)}"` : ""}${b.primary ? ' class="primary"' : ""}>` +
-        `${esc(b.label)}</button>`,
+        `${esc(say(b.label, lang))}</button>`,
     )
     .join("");
   return (
-    `<dialog id="${esc(def.id)}" class="popup" lang="en" dir="ltr" aria-labelledby="${esc(def.id)}_title"` +
+    `<dialog id="${esc(def.id)}" class="popup" ${langAttributes(lang)} aria-labelledby="${esc(def.id)}_title"` +
     ` aria-describedby="${esc(ids.join(" "))}">` +
-    `<h2 id="${esc(def.id)}_title">${esc(def.title)}</h2>${text}<div class="buttons">${row}</div></dialog>\n`
+    `<h2 id="${esc(def.id)}_title">${esc(say(def.title, lang))}</h2>${text}<div class="buttons">${row}</div></dialog>\n`
   );
 }
 
+export const PROGRESS_TEXT = "Form is being submitting...";
+
 /** The progress popup: a send icon and one line, no title and no buttons. */
-function progressHtml(): string {
+function progressHtml(lang: Lang): string {
   return (
-    `<dialog id="${ONLINE_PROGRESS}" class="popup progress" lang="en" dir="ltr"` +
+    `<dialog id="${ONLINE_PROGRESS}" class="popup progress" ${langAttributes(lang)}` +
     ` aria-labelledby="${ONLINE_PROGRESS}_text">` +
     `<svg class="send-icon" viewBox="0 0 24 24" width="32" height="32" aria-hidden="true">` +
     `<path d="M2 21 23 12 2 3v7l15 2-15 2z" fill="currentColor"></path></svg>` +
-    `<p id="${ONLINE_PROGRESS}_text">Form is being submitting...</p></dialog>\n`
+    `<p id="${ONLINE_PROGRESS}_text">${esc(say(PROGRESS_TEXT, lang))}</p></dialog>\n`
   );
 }
 
 /** The markup of the six submission dialogs, in their order. */
-function submissionDialogsHtml(): string {
-  return progressHtml() + SUBMISSION_POPUPS.map(popupHtml).join("");
+function submissionDialogsHtml(lang: Lang): string {
+  return progressHtml(lang) + SUBMISSION_POPUPS.map((p) => popupHtml(p, lang)).join("");
+}
+
+/** Every text the dialogs are built with, for the table of texts to cover. */
+export const DIALOG_TEXTS: readonly string[] = [
+  PROGRESS_TEXT,
+  ...[...PAGE_DIALOGS, ...SUBMISSION_POPUPS].flatMap((p) => [
+    p.title,
+    ...p.lines.map((l) => l.text),
+    ...p.buttons.map((b) => b.label),
+  ]),
+];
+
+/**
+ * Puts the page's dialogs into `lang`: each one's direction, and every title, line and button, in the
+ * state it is in (a button that says "Submitting.." says it in the new language).
+ */
+export function localizeDialogs(doc: Document, lang: Lang): void {
+  for (const dialog of doc.querySelectorAll("dialog.popup")) {
+    const from: Lang = dialog.getAttribute("lang") === "ar" ? "ar" : "en";
+    if (from === lang) continue;
+    for (const el of dialog.querySelectorAll("h2, p, button")) {
+      const text = el.textContent ?? "";
+      const told = retell(text, from, lang);
+      if (told !== text) el.textContent = told;
+    }
+    dialog.setAttribute("lang", lang);
+    dialog.setAttribute("dir", DIRECTION[lang]);
+  }
 }
 
 /**
@@ -178,9 +218,12 @@ function submissionDialogsHtml(): string {
  * without an id of their own (Cancel, Ok) close their dialog; the flows attach the others. The returned
  * `release` removes those listeners.
  */
-export function buildSubmissionDialogs(doc: Document): { dialogs: HTMLDialogElement[]; release(): void } {
+export function buildSubmissionDialogs(
+  doc: Document,
+  lang: Lang = "en",
+): { dialogs: HTMLDialogElement[]; release(): void } {
   const template = doc.createElement("template");
-  template.innerHTML = submissionDialogsHtml();
+  template.innerHTML = submissionDialogsHtml(lang);
   const built = [...template.content.children] as HTMLDialogElement[];
   const dialogs = built.filter((dialog) => !doc.getElementById(dialog.id));
   const removals: (() => void)[] = [];

@@ -14,7 +14,8 @@ function setUp() {
       return new Response("ok");
     },
   });
-  return { inner, module: hostSubmitModule(inner), bodies };
+  const asked: unknown[] = [];
+  return { inner, module: hostSubmitModule(inner, (lang) => asked.push(lang)), bodies, asked };
 }
 
 describe("the submission module a host sees", () => {
@@ -57,5 +58,15 @@ describe("the submission module a host sees", () => {
       "https://forms.example/ping/",
     ]);
     expect(module.options?.url_submit_server).toBe("https://forms.example/submit/");
+  });
+
+  it("hands a lang to the page, alone or beside other settings, and keeps it out of the client's", () => {
+    const { inner, module, asked } = setUp();
+    module.config({ url_echo_server: "https://forms.example/ping/" });
+    module.config({ lang: "ar" });
+    module.config({ lang: "en", submit_timeout_ms: 5000 });
+    expect(asked).toEqual(["ar", "en"]);
+    expect(inner.options?.submit_timeout_ms).toBe(5000);
+    expect(inner.options && "lang" in inner.options).toBe(false);
   });
 });

@@ -1,7 +1,16 @@
 // The submission module as the page shows it to a host: the form data it gives and takes are plain
-// objects in record order, while the client inside keeps its Maps.
+// objects in record order, while the client inside keeps its Maps; and its `config` also takes the
+// language of the page's dialogs.
 import { type FormRecord, plainRecord, recordFrom } from "../formstate";
 import type { FormSubmitModule, SubmitOptions } from "../submit";
+import type { Lang } from "./texts";
+
+/** What a host may give `config`: the client's settings, and `lang` for the dialogs. */
+export type HostSettings = Partial<SubmitOptions> & { lang?: Lang };
+
+export interface HostSubmitModule extends FormSubmitModule {
+  config(settings: HostSettings): void;
+}
 
 type PlainSource = () => Record<string, unknown>;
 
@@ -23,8 +32,14 @@ function plainOptions(options: SubmitOptions): SubmitOptions {
   });
 }
 
-/** The module for `vemo.formSubmitModule`: every call goes to `inner`, records cross as plain objects. */
-export function hostSubmitModule(inner: FormSubmitModule): FormSubmitModule {
+/**
+ * The module for `vemo.formSubmitModule`: every call goes to `inner`, records cross as plain objects,
+ * and a `lang` given to `config` goes to `setLang` (as given: the page keeps only a language it knows).
+ */
+export function hostSubmitModule(
+  inner: FormSubmitModule,
+  setLang: (lang: unknown) => void = () => {},
+): HostSubmitModule {
   return {
     get options() {
       return inner.options && plainOptions(inner.options);
@@ -45,8 +60,10 @@ export function hostSubmitModule(inner: FormSubmitModule): FormSubmitModule {
       inner.showOfflineConformationDialog = show;
     },
     config(settings) {
-      const source = settings.getJsonFormData_callback;
-      inner.config(source ? { ...settings, getJsonFormData_callback: mapSource(source) } : settings);
+      const { lang, ...rest } = settings;
+      if ("lang" in settings) setLang(lang);
+      const source = rest.getJsonFormData_callback;
+      inner.config(source ? { ...rest, getJsonFormData_callback: mapSource(source) } : rest);
     },
     callIfOnlineElse: (onOnline, onOffline) => inner.callIfOnlineElse(onOnline, onOffline),
     submitThisForm: (onTooLarge) => inner.submitThisForm(onTooLarge),

@@ -22,11 +22,13 @@ import {
 } from "../formstate";
 import { createFormSubmitModule } from "../submit";
 import { createController, type Host } from "./controller";
+import { localizeDialogs } from "./dialogs";
 import { hostSubmitModule } from "./hostmodule";
 import "./names";
 import { queryStringNames } from "./query";
 import { registerServiceWorker } from "./serviceworker";
 import { createSubmission } from "./submission";
+import { type Lang, langOf } from "./texts";
 import { refreshSelect } from "./widgets";
 
 const redraw = { select: refreshSelect };
@@ -91,6 +93,15 @@ window.captureFormForOfflineSave = () => plainRecord(captureFormForOfflineSave(d
 window.serializeObject = (fields, encode) => plainRecord(serializeObject(fields, encode));
 window.hiddenByParent = hiddenByParent;
 
+// The dialogs' language: the build's (English unless VITE_DIALOG_LANG=ar), then the host's.
+let lang: Lang = langOf(import.meta.env.VITE_DIALOG_LANG) ?? "en";
+function setLang(asked: unknown): void {
+  const known = langOf(asked);
+  if (!known) return;
+  lang = known;
+  localizeDialogs(document, known);
+}
+
 // 2. The submission client, its outcome handlers, and the controller's entries.
 // The store instance once page start has made it; the client and the flows are handed it from here.
 let storage: FormStorageClass | undefined;
@@ -101,6 +112,7 @@ vemo.formSubmitModule = hostSubmitModule(
     pageMeta: () => getJsonPageMeta(document),
     formStorage: () => storage,
   }),
+  setLang,
 );
 const submission = createSubmission({
   doc: document,
@@ -113,6 +125,7 @@ const submission = createSubmission({
   attachments,
   pendingUploads: () => vemo.pendingUploads ?? 0,
   recalc: (ctl) => window.recalc_onclick(ctl),
+  lang: () => lang,
 });
 vemo.formSubmitModule.config(submission.handlers);
 
@@ -123,6 +136,7 @@ const controller = createController({
   page: window,
   vemo,
   onSubmit: (button) => window.check_captcha?.(button),
+  lang: () => lang,
 });
 window.recalc_onclick = controller.recalc_onclick;
 window.reset_onclick = controller.reset_onclick;
@@ -184,6 +198,10 @@ document.addEventListener("DOMContentLoaded", () => {
   });
 });
 // 4. Document ready, second: the page's own start. 5. Loaded: the query-string prefill.
-document.addEventListener("DOMContentLoaded", () => controller.start());
+document.addEventListener("DOMContentLoaded", () => {
+  // The page's own two dialogs were written by the build; a host may have asked for another language since.
+  localizeDialogs(document, lang);
+  controller.start();
+});
 window.addEventListener("load", () => window.LoadFromQueryString());
 registerServiceWorker(window);

@@ -5,6 +5,7 @@ import { PAGE_META_NAMES } from "../formstate";
 import { FIRST_YEAR, type Occasion, PROMPT, YEAR_FIELD, YEARS } from "../workbook";
 import { PAGE_DIALOGS, popupHtml } from "./dialogs";
 import { esc } from "./html";
+import type { Lang } from "./texts";
 import { LOADER_ID } from "./widgets";
 
 export { esc, PROMPT, YEAR_FIELD };
@@ -13,6 +14,8 @@ export interface PageSettings {
   target2: string;
   /** Version of the form's runtime. */
   client: string;
+  /** The language the page's dialogs are written in; English when absent. */
+  lang?: Lang;
 }
 
 function yearOptions(): string {
@@ -96,7 +99,7 @@ export function formMarkup(occasions: readonly Occasion[], settings: PageSetting
     `<form id="formc" name="formc" method="post" action="" target="_top">\n` +
     metaInputs(settings) +
     `<section id="home" class="page" dir="rtl" lang="ar">\n${sheetTable(occasions)}\n</section>\n` +
-    PAGE_DIALOGS.map(popupHtml).join("") +
+    PAGE_DIALOGS.map((p) => popupHtml(p, settings.lang)).join("") +
     `</form>\n` +
     `<div id="${LOADER_ID}" class="loader" role="status" lang="en" dir="ltr"><span class="spinner" aria-hidden="true"></span>` +
     `<span class="visually-hidden">Loading</span></div>\n</main>`

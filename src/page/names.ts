@@ -2,8 +2,8 @@
 // (main.ts) sets them; a host script may call, read or wrap them.
 import type { FormStorageClass, Redraw, utils } from "../formstate";
 import type { CellValue } from "../sheetfn";
-import type { FormSubmitModule } from "../submit";
 import type { PageOps, RealtimeSync } from "./controller";
+import type { HostSubmitModule } from "./hostmodule";
 
 /** A record as a host script gets it: a plain object, members in record order. */
 export type PlainRecord = Record<string, string | string[] | boolean>;
@@ -29,7 +29,8 @@ declare global {
     /** Names the device store, in lower case. */
     APPNAME?: string;
     realtimesync?: RealtimeSync;
-    formSubmitModule?: FormSubmitModule;
+    /** `config({ lang: "ar" })` puts the dialogs into Arabic, `"en"` back into English. */
+    formSubmitModule?: HostSubmitModule;
     utils?: HostUtils;
     formBinder?: HostBinder;
     /** Created at page start; holds the store instance. */

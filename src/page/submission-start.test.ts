@@ -50,6 +50,7 @@ function startPage() {
     attachments: () => [],
     pendingUploads: () => 0,
     recalc: (ctl) => recalc(ctl),
+    lang: () => "en",
   });
   module.config(submission.handlers);
   const names: FormStateNames = {

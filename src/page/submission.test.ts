@@ -12,6 +12,7 @@ import {
   queuedRecord,
   type Reply,
 } from "../submit/fakes";
+import { SUBMISSION_DIALOG_IDS } from "./dialogs";
 import {
   createSubmission,
   FORM_TOO_LARGE,
@@ -23,6 +24,7 @@ import {
   type SubmissionStore,
   UPLOADS_PENDING,
 } from "./submission";
+import type { Lang } from "./texts";
 import { closeDialog } from "./widgets";
 
 const FIXTURE = `
@@ -42,6 +44,8 @@ interface PageOptions {
   keepsForms?: boolean;
   withStore?: boolean;
   queued?: number;
+  /** The dialogs' language; English when absent. */
+  lang?: Lang;
 }
 
 type Handler = (call: FetchCall) => Reply | Promise<Reply>;
@@ -115,6 +119,7 @@ function setupPage(options: PageOptions = {}): TestPage {
     attachments: () => vemo.attachments,
     pendingUploads: () => vemo.pendingUploads,
     recalc,
+    lang: () => options.lang ?? "en",
   };
   // Wired as the page's script wires them.
   const entries = createSubmission(env);
@@ -788,5 +793,90 @@ describe("release", () => {
       "offlineformsubmit_conformation_modal",
       "offlineformsubmit_status_modal",
     ]);
+  });
+});
+
+describe("the flows in Arabic", () => {
+  it("builds the six dialogs right to left, every text in Arabic", () => {
+    setupPage({ lang: "ar" });
+    for (const id of SUBMISSION_DIALOG_IDS) {
+      const dialog = document.getElementById(id) as HTMLDialogElement;
+      expect([dialog.lang, dialog.dir], id).toEqual(["ar", "rtl"]);
+      for (const el of dialog.querySelectorAll("h2, p:not([role]), button"))
+        expect(el.textContent, `${id}: ${el.textContent}`).toMatch(/^[^A-Za-z]*$/);
+    }
+    expect(document.getElementById("offlineformstore_conformation_yes")?.textContent).toBe("حفظ");
+  });
+
+  it("submits: the busy and done labels, then the verdict, in Arabic", async () => {
+    const page = setupPage({ lang: "ar" });
+    page.entries.submit_click();
+    await settle();
+    const done = document.getElementById("about_done") as HTMLButtonElement;
+    done.click();
+    await settle();
+    const seen = [done.textContent];
+    await vi.advanceTimersByTimeAsync(500);
+    seen.push(done.textContent);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual(["جارٍ الإرسال..", "تم الإرسال"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe("تم إرسال النموذج بنجاح.");
+    expect(state("onlinefomsubmit_status_modal_close")).toEqual(["إغلاق", true]);
+  });
+
+  it.each<{ row: string; act: (page: TestPage) => Promise<void>; want: string }>([
+    {
+      row: "a failed single submission",
+      act: async (page) => {
+        page.submit = () => answer(500);
+        page.entries.submit_click();
+        await settle();
+        button("about_done").click();
+        await settle();
+      },
+      want: "تعذّر الإرسال. يُرجى محاولة إرسال النموذج بعد قليل.",
+    },
+    {
+      row: "a batch the network drops",
+      act: async (page) => {
+        page.submit = () => Promise.reject(offline);
+        button("btn_offlinesubmit").click();
+        await settle();
+        button("offlineformsubmit_conformation_yes").click();
+        await settle();
+      },
+      want: "تعذّر إرسال النماذج المحفوظة (خطأ في الشبكة). يُرجى محاولة إرسالها بعد قليل.",
+    },
+    {
+      row: "a batch the service refuses",
+      act: async (page) => {
+        page.submit = () => answer(503);
+        button("btn_offlinesubmit").click();
+        await settle();
+        button("offlineformsubmit_conformation_yes").click();
+        await settle();
+      },
+      want: "تعذّر إرسال النماذج المحفوظة (HTTP 503). يُرجى محاولة إرسالها بعد قليل.",
+    },
+  ])("says $row in Arabic", async ({ act, want }) => {
+    const page = setupPage({ lang: "ar", queued: 2 });
+    await act(page);
+    expect(openDialogs()).toEqual(["onlinefomsubmit_status_modal"]);
+    expect(document.getElementById("submit_response")?.textContent).toBe(want);
+  });
+
+  it("counts the saved forms and asks to wait for uploads in Arabic", async () => {
+    const page = setupPage({ lang: "ar", queued: 3 });
+    button("btn_offlinesubmit").click();
+    await settle();
+    expect(document.getElementById("offline_count")?.textContent).toBe(offlineCountText(3, "ar"));
+    expect(offlineCountText(3, "ar")).toBe(
+      "النماذج المحفوظة على الجهاز: 3، وهي جاهزة الآن للإرسال إلى الخادم.",
+    );
+    closeDialog("offlineformsubmit_conformation_modal", document);
+    page.vemo.pendingUploads = 1;
+    page.entries.submit_click();
+    await settle();
+    expect(page.alert).toHaveBeenCalledWith("يُرجى الانتظار حتى يكتمل رفع جميع المرفقات.");
   });
 });

@@ -68,7 +68,7 @@ export function createSubmission(env: SubmissionEnv): Submission {
     },
 
     appendDialogs(form, buttons) {
-      const built = buildSubmissionDialogs(doc);
+      const built = buildSubmissionDialogs(doc, env.lang());
       form.append(...built.dialogs);
       removals.push(built.release);
       for (const dialog of built.dialogs) {

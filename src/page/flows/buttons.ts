@@ -1,5 +1,6 @@
 // The states of the submission flows' action buttons: a label and whether it can be pressed.
 import { ABOUT_DONE, QUEUE_CONFIRM_YES, STORE_CONFIRM_YES } from "../dialogs";
+import { type Lang, say } from "../texts";
 import { setEnabled, setLabel } from "../widgets";
 
 export type Phase = "ready" | "busy" | "done";
@@ -34,12 +35,19 @@ function isEnabled(el: HTMLElement): boolean {
 }
 
 /**
- * Shows `row`'s state `phase` on the button `id` (the row's own button unless another is given). A button
+ * Shows `row`'s state `phase` on the button `id`, in the page's language (the row's own button unless another is given). A button
  * is enabled before it is relabelled and relabelled before it is disabled, so that a disabled button's
  * label is the one announced.
  */
-export function showButton(row: FlowButton, phase: Phase, doc: Document, id: string = row): void {
-  const { label, enabled } = BUTTON_STATES[row][phase];
+export function showButton(
+  row: FlowButton,
+  phase: Phase,
+  on: { doc: Document; lang(): Lang },
+  id: string = row,
+): void {
+  const { doc } = on;
+  const { enabled } = BUTTON_STATES[row][phase];
+  const label = say(BUTTON_STATES[row][phase].label, on.lang());
   if (enabled) {
     setEnabled(id, true, doc);
     setLabel(id, label, doc);

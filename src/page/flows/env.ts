@@ -1,6 +1,7 @@
 // What the submission flows take from the page: its host and the page-wide names, each read at its use.
 import type { FormRecord } from "../../formstate";
 import type { FormSubmitModule, SubmitStore } from "../../submit";
+import { type Lang, type Params, say } from "../texts";
 
 /** What the flows need of the store instance. */
 export interface SubmissionStore extends SubmitStore {
@@ -27,6 +28,13 @@ export interface SubmissionEnv {
   pendingUploads(): number;
   /** The current `recalc_onclick`, so the autosave wrapper and any later one take effect. */
   recalc(ctl: string): void;
+  /** The language of the dialogs, read at each text shown. */
+  lang(): Lang;
+}
+
+/** An English text of the flows as the page shows it now. */
+export function tell(env: SubmissionEnv, text: string, params?: Params): string {
+  return say(text, env.lang(), params);
 }
 
 /** Resolves `ms` later, by the page's timer. */

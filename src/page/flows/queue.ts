@@ -1,20 +1,25 @@
 // Flow 4: sending the forms saved on the device.
 import type { SubmitOutcome } from "../../submit";
 import { NO_FORMS, OFFLINE_COUNT, OFFLINE_STATUS, QUEUE_CONFIRM, QUEUE_CONFIRM_YES } from "../dialogs";
+import { type Lang, say } from "../texts";
 import { closeDialog, openDialog, setText } from "../widgets";
 import { showButton } from "./buttons";
-import { delay, discardUploadsIfAny, probe, type SubmissionEnv } from "./env";
+import { delay, discardUploadsIfAny, probe, type SubmissionEnv, tell } from "./env";
 import type { StatusDialog } from "./status";
 import { FIRST_STEP_MS, SECOND_STEP_MS } from "./submit";
 
+const OFFLINE_COUNT_TEXT = "There are {n} Offline Form(s), which are now ready to submit in server.";
+const QUEUE_FAILED_TEXT =
+  "The submit of the saved forms has failed ({status}). Please try submitting the forms after a while.";
+
 /** The text of the queue dialog for n queued forms; its wording does not change with n. */
-export function offlineCountText(n: number): string {
-  return `There are ${n} Offline Form(s), which are now ready to submit in server.`;
+export function offlineCountText(n: number, lang: Lang = "en"): string {
+  return say(OFFLINE_COUNT_TEXT, lang, { n });
 }
 
 /** What the queue's status dialog says when a batch run fails. */
-export function queueFailedText(status: string): string {
-  return `The submit of the saved forms has failed (${status}). Please try submitting the forms after a while.`;
+export function queueFailedText(status: string, lang: Lang = "en"): string {
+  return say(QUEUE_FAILED_TEXT, lang, { status: say(status, lang) });
 }
 
 export interface QueueFlow {
@@ -30,21 +35,21 @@ export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
 
   function showCount(n: number, error?: { message: string }): void {
     if (error) {
-      status.show(error.message);
+      status.show(tell(env, error.message));
       return;
     }
     if (n <= 0) {
       openDialog(NO_FORMS, doc);
       return;
     }
-    showButton(QUEUE_CONFIRM_YES, "ready", doc);
-    setText(OFFLINE_COUNT, offlineCountText(n), doc);
+    showButton(QUEUE_CONFIRM_YES, "ready", env);
+    setText(OFFLINE_COUNT, offlineCountText(n, env.lang()), doc);
     openDialog(QUEUE_CONFIRM, doc);
   }
 
   async function succeeded(): Promise<void> {
     await delay(env, FIRST_STEP_MS);
-    showButton(QUEUE_CONFIRM_YES, "done", doc);
+    showButton(QUEUE_CONFIRM_YES, "done", env);
     await delay(env, SECOND_STEP_MS);
     closeDialog(QUEUE_CONFIRM, doc);
     discardUploadsIfAny(env);
@@ -62,8 +67,8 @@ export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
       openDialog(NO_FORMS, doc);
       return;
     }
-    showButton(QUEUE_CONFIRM_YES, "ready", doc);
-    status.show(queueFailedText(outcome.message));
+    showButton(QUEUE_CONFIRM_YES, "ready", env);
+    status.show(queueFailedText(outcome.message, env.lang()));
   }
 
   return {
@@ -90,7 +95,7 @@ export function queueFlow(env: SubmissionEnv, status: StatusDialog): QueueFlow {
           openDialog(OFFLINE_STATUS, doc);
           return;
         }
-        showButton(QUEUE_CONFIRM_YES, "busy", doc);
+        showButton(QUEUE_CONFIRM_YES, "busy", env);
         ended(await module.submitOnceMultiForm());
       } finally {
         busy = false;

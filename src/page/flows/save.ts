@@ -3,7 +3,7 @@ import { captureFormForOfflineSave, withFormId } from "../../formstate";
 import { OFFLINE_STATUS, STORE_CONFIRM, STORE_CONFIRM_YES } from "../dialogs";
 import { closeDialog, openDialog } from "../widgets";
 import { showButton } from "./buttons";
-import { delay, type SubmissionEnv } from "./env";
+import { delay, type SubmissionEnv, tell } from "./env";
 
 const SAVE_CLOSE_MS = 1000;
 
@@ -26,14 +26,14 @@ export function saveFlow(env: SubmissionEnv): SaveFlow {
         return;
       }
       opening += 1;
-      showButton(STORE_CONFIRM_YES, "ready", doc);
+      showButton(STORE_CONFIRM_YES, "ready", env);
       openDialog(STORE_CONFIRM, doc);
     },
 
     async offlineformstore_conformation_yes_click() {
       const store = env.formStorage();
       const started = opening;
-      showButton(STORE_CONFIRM_YES, "busy", doc);
+      showButton(STORE_CONFIRM_YES, "busy", env);
       let outcome: "success" | "error" = "error";
       try {
         // A form whose single submission may have reached the service keeps that attempt's id, so that
@@ -47,17 +47,17 @@ export function saveFlow(env: SubmissionEnv): SaveFlow {
       }
       if (outcome !== "success") {
         // The store has said why; the button is ready for another try.
-        showButton(STORE_CONFIRM_YES, "ready", doc);
+        showButton(STORE_CONFIRM_YES, "ready", env);
         return;
       }
-      showButton(STORE_CONFIRM_YES, "done", doc);
+      showButton(STORE_CONFIRM_YES, "done", env);
       await delay(env, SAVE_CLOSE_MS);
       if (started === opening) closeDialog(STORE_CONFIRM, doc);
     },
 
     refused(message) {
       closeDialog(STORE_CONFIRM, doc);
-      env.alert(message);
+      env.alert(tell(env, message));
     },
   };
 }

@@ -2,10 +2,10 @@
 // success with a redirect, leaves the page for the redirect's address.
 import { ONLINE_STATUS, ONLINE_STATUS_CLOSE, SUBMIT_RESPONSE } from "../dialogs";
 import { closeDialog, openDialog, setLabel, setText } from "../widgets";
-import { listen, type SubmissionEnv } from "./env";
+import { listen, type SubmissionEnv, tell } from "./env";
 
 export interface StatusDialog {
-  /** Sets the message and the button, then opens the dialog. */
+  /** Sets the message (as it is to be shown) and the button, then opens the dialog. */
   show(message: string, redirect?: string): void;
   /** Attaches the button; gives the removal. */
   wire(): () => void;
@@ -19,7 +19,7 @@ export function statusDialog(env: SubmissionEnv): StatusDialog {
     show(message, to) {
       redirect = to;
       setText(SUBMIT_RESPONSE, message, doc);
-      setLabel(ONLINE_STATUS_CLOSE, to ? "Continue" : "Close", doc);
+      setLabel(ONLINE_STATUS_CLOSE, tell(env, to ? "Continue" : "Close"), doc);
       openDialog(ONLINE_STATUS, doc);
     },
     wire: () =>

@@ -4,7 +4,7 @@ import { ABOUT, ABOUT_DONE, INVALID, OFFLINE_STATUS } from "../dialogs";
 import { safeRedirect } from "../redirect";
 import { closeDialog, closePanel, LEFT_PANEL, openDialog } from "../widgets";
 import { showButton } from "./buttons";
-import { delay, discardUploadsIfAny, probe, type SubmissionEnv } from "./env";
+import { delay, discardUploadsIfAny, probe, type SubmissionEnv, tell } from "./env";
 import type { StatusDialog } from "./status";
 
 export const UPLOADS_PENDING = "Please wait until all attachments have finished uploading.";
@@ -24,28 +24,28 @@ export function submitFlow(env: SubmissionEnv, status: StatusDialog): SubmitFlow
 
   function failed(message: string): void {
     closeDialog(ABOUT, doc);
-    showButton(ABOUT_DONE, "ready", doc);
-    status.show(message);
+    showButton(ABOUT_DONE, "ready", env);
+    status.show(tell(env, message));
   }
 
   async function succeeded(): Promise<void> {
     await delay(env, FIRST_STEP_MS);
-    showButton(ABOUT_DONE, "done", doc);
+    showButton(ABOUT_DONE, "done", env);
     await delay(env, SECOND_STEP_MS);
     closeDialog(ABOUT, doc);
-    showButton(ABOUT_DONE, "ready", doc);
+    showButton(ABOUT_DONE, "ready", env);
     discardUploadsIfAny(env);
     const field = doc.getElementById(REDIRECT_FIELD) as HTMLInputElement | null;
     // Only a web address on this origin or an allowed host; anything else stays unopened.
     const redirect = field ? safeRedirect(String(field.value ?? ""), doc.baseURI) : undefined;
-    status.show(SUBMIT_SUCCEEDED, redirect);
+    status.show(tell(env, SUBMIT_SUCCEEDED), redirect);
   }
 
   async function submit_click(): Promise<void> {
     env.recalc("");
     closePanel(LEFT_PANEL, doc);
     if (env.pendingUploads() > 0) {
-      env.alert(UPLOADS_PENDING);
+      env.alert(tell(env, UPLOADS_PENDING));
       return;
     }
     const form = doc.getElementById("formc") as (HTMLElement & { isValid?: () => boolean }) | null;
@@ -70,7 +70,7 @@ export function submitFlow(env: SubmissionEnv, status: StatusDialog): SubmitFlow
     // This form shows no captcha: straight to sending.
     const module = env.submitModule();
     if (!module) return;
-    showButton(ABOUT_DONE, "busy", doc, button?.id || ABOUT_DONE);
+    showButton(ABOUT_DONE, "busy", env, button?.id || ABOUT_DONE);
     const outcome: SubmitOutcome | undefined = await module.submitThisForm(() => failed(FORM_TOO_LARGE));
     if (outcome?.status === "success") void succeeded();
     else if (outcome !== undefined) failed(outcome.message);
