@@ -123,11 +123,17 @@ async function buildLocked(id: string): Promise<void> {
 
 /**
  * Builds the page into `outDir`, for a service at `serviceOrigin` when one is given (as a phone app that
- * opens the page from file: ships it); a service origin changes the script, as any change of code would.
+ * opens the page from file: ships it), with the build's other `settings` (such as VITE_DIALOG_LANG); a
+ * service origin changes the script, as any change of code would.
  */
-export async function buildPageInto(outDir: string, serviceOrigin?: string): Promise<void> {
+export async function buildPageInto(
+  outDir: string,
+  serviceOrigin?: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
   const { build } = await import("vite");
   if (serviceOrigin) process.env.VITE_SERVICE_ORIGIN = serviceOrigin;
+  Object.assign(process.env, settings);
   try {
     await build({
       root: projectRoot,
@@ -137,6 +143,7 @@ export async function buildPageInto(outDir: string, serviceOrigin?: string): Pro
     });
   } finally {
     delete process.env.VITE_SERVICE_ORIGIN;
+    for (const name of Object.keys(settings)) delete process.env[name];
   }
 }
 
