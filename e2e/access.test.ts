@@ -1,25 +1,12 @@
 // The page for everyone, in Chromium: what axe-core finds, the names a screen reader hears, focus and
 // announcements in the dialogs, 200% zoom and a 320 px screen, dark colours, print, and a host's plain objects.
-import { createRequire } from "node:module";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { occasions } from "../src/workbook";
 import { browserSuite, screenshotPath } from "./harness";
+import { axeViolations, DIALOGS } from "./steps";
 
-const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 const LAST = occasions.at(-1)?.field ?? "";
-// The page's two dialogs and the six that page start appends, in page order.
-const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
-
 const suite = browserSuite();
 
 async function open(context?: BrowserContext): Promise<Page> {
@@ -38,25 +25,6 @@ async function zoomed(): Promise<{ context: BrowserContext; page: Page }> {
     deviceScaleFactor: 2,
   });
   return { context, page: await open(context) };
-}
-
-interface Violation {
-  id: string;
-  nodes: { target: string[] }[];
-}
-
-async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run()).violations.map((v) => ({
-      id: v.id,
-      nodes: v.nodes.map((n) => ({ target: n.target })),
-    }));
-  });
-  // The viewport refuses zoom by the page's definition; that axe sees it shows that axe ran.
-  expect(violations.map((v) => v.id)).toContain("meta-viewport");
-  return violations.filter((v) => v.id !== "meta-viewport");
 }
 
 function showDialog(page: Page, id: string): Promise<void> {

@@ -2,27 +2,16 @@
 // occasion marked for sight and for a screen reader, and the dialogs in Arabic, right to left, when the
 // host or the build asks for them. Each is looked at through axe-core and in screenshots at 390x844.
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { occasions } from "../src/workbook";
 import { browserSuite, buildPageInto, screenshotPath, startTestServer } from "./harness";
+import { axeViolations, DIALOGS } from "./steps";
 
-const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 const LAST = occasions.at(-1)?.field ?? "";
 const SECOND = "TIRV_1_5_2"; // 10 Muharram: 16/07/2024 in 1446
-const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
 const SCHEMES = ["light", "dark"] as const;
 
 const suite = browserSuite();
@@ -36,21 +25,6 @@ async function open(url: string, clock = new Date(2024, 6, 10, 12), context?: Br
     timeout: 10_000,
   });
   return page;
-}
-
-async function axeViolations(page: Page): Promise<{ id: string; targets: string[] }[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
-      }
-    ).axe;
-    return (await axe.run()).violations.map((v) => ({ id: v.id, targets: v.nodes.flatMap((n) => n.target) }));
-  });
-  // The viewport refuses zoom by the page's definition; that axe sees it shows that axe ran.
-  expect(found.map((v) => v.id)).toContain("meta-viewport");
-  return found.filter((v) => v.id !== "meta-viewport");
 }
 
 /** The accessible description Chromium gives an element. */

@@ -1,11 +1,46 @@
 // What a person does with the page of the running product, as steps the product suites share.
+import { createRequire } from "node:module";
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { BrowserSuite } from "./harness";
 
+const axeSource: string = createRequire(import.meta.url)("axe-core").source;
+
 export const YEAR = "TIRV_1_1_1";
 export const LAST = "TIRV_1_95_2";
 export const DB = "lumefaapp";
+
+// The page's two dialogs and the six that page start appends, in page order.
+export const DIALOGS = [
+  "resetConfirmation",
+  "about",
+  "onlinefomsubmit_conformation_modal",
+  "onlinefomsubmit_status_modal",
+  "offlineformstore_conformation_modal",
+  "offlineformsubmit_conformation_modal",
+  "offlineformsubmit_status_modal",
+  "offlineformsubmit_noforms_modal",
+];
+
+export interface Violation {
+  id: string;
+  nodes: { target: string[] }[];
+}
+
+/** What axe-core finds on the page as it is now. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run()).violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => ({ target: n.target })),
+    }));
+  });
+  // The viewport refuses zoom by the page's definition; that axe sees it shows that axe ran.
+  expect(violations.map((v) => v.id)).toContain("meta-viewport");
+  return violations.filter((v) => v.id !== "meta-viewport");
+}
 
 export const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 
