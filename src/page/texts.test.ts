@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NOT_READ_MESSAGE, NOT_REMOVED_MESSAGE, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "../formstate";
+import { NOT_READ_MESSAGE, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "../formstate";
 import {
   QUEUE_READ_FAILED,
   QUEUE_REMOVE_FAILED,
@@ -33,7 +35,6 @@ const SHOWN = [
   QUEUE_REMOVE_FAILED,
   NOT_SAVED_MESSAGE,
   NOT_READ_MESSAGE,
-  NOT_REMOVED_MESSAGE,
   TOO_LARGE_MESSAGE,
 ];
 
@@ -101,4 +102,24 @@ describe("say and retell", () => {
     [undefined, undefined],
     [1, undefined],
   ])("langOf(%j) is %j", (value, want) => expect(langOf(value)).toBe(want));
+});
+
+describe("the host's guide", () => {
+  it("lists every line of the table, its English beside its Arabic", () => {
+    const guide = readFileSync(join(import.meta.dirname, "../../docs/host.md"), "utf8");
+    const start = guide.search(/^\| Where +\| English +\| Arabic +\|$/m);
+    expect(start).toBeGreaterThan(0);
+    const rows = guide
+      .slice(start)
+      .split("\n")
+      .slice(2)
+      .filter((_, i, all) => all.slice(0, i + 1).every((line) => line.startsWith("|")))
+      .map((line) =>
+        line
+          .slice(1, -1)
+          .split(/(?<!\\)\|/)
+          .map((cell) => cell.trim().replace(/\\\|/g, "|")),
+      );
+    expect(rows.map(([, en, ar]) => [en, ar])).toEqual(TEXTS.map(([en, ar]) => [en, ar]));
+  });
 });

@@ -2,7 +2,7 @@
 // written it, then the Arabic. English is the default; a host or the build asks for Arabic. A `{name}`
 // stands for a value filled in when the text is shown.
 
-import { NOT_READ_MESSAGE, NOT_REMOVED_MESSAGE, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "../formstate";
+import { NOT_READ_MESSAGE, NOT_SAVED_MESSAGE, TOO_LARGE_MESSAGE } from "../formstate";
 import {
   QUEUE_READ_FAILED,
   QUEUE_REMOVE_FAILED,
@@ -65,7 +65,6 @@ export const TEXTS: readonly (readonly [en: string, ar: string])[] = [
   ['To test this, disconnect with your network then click "Submit" button.', "لتجربة ذلك، افصل الاتصال بالشبكة ثم اضغط زر «إرسال»."],
   [NOT_SAVED_MESSAGE, "تعذّر حفظ النموذج على هذا الجهاز."],
   [NOT_READ_MESSAGE, "تعذّرت قراءة النماذج المحفوظة على هذا الجهاز."],
-  [NOT_REMOVED_MESSAGE, "تعذّر حذف النموذج المحفوظ من هذا الجهاز."],
   [TOO_LARGE_MESSAGE, "النموذج أكبر من الحجم الأقصى ولا يمكن حفظه."],
   ["Realtime-sync is Disconnected, This Form will not save in server and will not collaborate with your partner.", "انقطعت المزامنة الفورية، فلن يُحفظ هذا النموذج على الخادم ولن يُشارَك مع شريكك."],
 ];
