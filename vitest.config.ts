@@ -2,7 +2,12 @@ import { defineConfig } from "vitest/config";
 import { missingEngines } from "./e2e/engines/installed";
 
 // The browser suites that run in every engine a phone uses; the others run in Chromium.
-const EVERY_ENGINE = ["e2e/page.test.ts", "e2e/formstate.test.ts", "e2e/offline.test.ts"];
+const EVERY_ENGINE = [
+  "e2e/page.test.ts",
+  "e2e/formstate.test.ts",
+  "e2e/offline.test.ts",
+  "e2e/reader.test.ts",
+];
 
 // Outside CI an engine that is not installed is left out, with a notice (scripts/engines-notice.ts);
 // in CI its suites run and fail, naming what to install.

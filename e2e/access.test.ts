@@ -1,5 +1,6 @@
 // The page for everyone, in Chromium: what axe-core finds, the names a screen reader hears, focus and
-// announcements in the dialogs, 200% zoom and a 320 px screen, dark colours, print, and a host's plain objects.
+// announcements in the dialogs, 200% zoom and a 320 px screen, dark colours, print, and a host's plain
+// objects; the next occasion's mark and the dialogs in Arabic among them.
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { occasions } from "../src/workbook";
@@ -57,6 +58,67 @@ describe("axe-core", () => {
       }
     },
   );
+});
+
+describe("the next occasion and the dialogs in Arabic", () => {
+  /** The page on a device whose clock reads 10 July 2024, 1446 chosen: 10 Muharram comes next. */
+  async function marked(scheme: "light" | "dark"): Promise<Page> {
+    const context = await suite.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(new Date(2024, 6, 10, 12));
+    await page.goto(suite.server.url, { waitUntil: "load" });
+    await page.waitForFunction(
+      (id) => (document.getElementById(id) as HTMLInputElement).value !== "-",
+      LAST,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.selectOption("#TIRV_1_1_1", "1446");
+    return page;
+  }
+
+  it.each([{ scheme: "light" as const }, { scheme: "dark" as const }])(
+    "axe finds nothing with the mark shown, nor in any dialog in Arabic ($scheme)",
+    async ({ scheme }) => {
+      const page = await marked(scheme);
+      expect(await page.locator(".next-mark").count()).toBe(1);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`access-390-next-${scheme}`) });
+      await page.evaluate(() =>
+        (
+          window as unknown as { vemo: { formSubmitModule: { config(s: object): void } } }
+        ).vemo.formSubmitModule.config({ lang: "ar" }),
+      );
+      for (const id of DIALOGS) {
+        await showDialog(page, id);
+        expect({ id, violations: await axeViolations(page) }).toEqual({ id, violations: [] });
+        await page.screenshot({ path: screenshotPath(`access-390-ar-${scheme}-${id}`) });
+        await closeDialog(page, id);
+      }
+    },
+  );
+
+  it("the marked date is described by its mark for a screen reader, the others by nothing", async () => {
+    const page = await marked("light");
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = (await cdp.send("DOM.getDocument")) as { root: { nodeId: number } };
+    const described = async (field: string) => {
+      const { nodeId } = (await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: `#${field}`,
+      })) as { nodeId: number };
+      const { nodes } = (await cdp.send("Accessibility.getPartialAXTree", {
+        nodeId,
+        fetchRelatives: false,
+      })) as {
+        nodes: { description?: { value?: string } }[];
+      };
+      return nodes[0]?.description?.value ?? "";
+    };
+    expect(await described("TIRV_1_5_2")).toBe("المناسبة القادمة");
+    expect(await described("TIRV_1_3_2")).toBe("");
+  });
 });
 
 describe("what a screen reader hears", () => {

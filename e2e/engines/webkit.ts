@@ -275,6 +275,11 @@ class WebKitTab implements Tab {
 
   async screenshot(path: string): Promise<void> {
     await this.focus();
+    // WebKitGTK hands over the last frame it drew: a change made just before would be missing from it.
+    await this.run<void>(
+      "() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))",
+      undefined,
+    );
     const png = await this.wire.send<string>("GET", "/screenshot");
     writeFileSync(path, Buffer.from(png, "base64"));
   }
