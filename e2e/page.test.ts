@@ -9,6 +9,7 @@ import { screenshotPath } from "./harness";
 import { SCHEMES, siteSuite } from "./site";
 import {
   choose,
+  DIALOGS,
   FIRST,
   fieldValue,
   isShown,
@@ -24,17 +25,6 @@ const DATE = /^\d\d\/\d\d\/\d{4}$/;
 const SECOND = "TIRV_1_5_2"; // 10 Muharram
 const SAFAR_28 = "TIRV_1_19_2";
 const SAFAR_29 = "TIRV_1_21_2";
-// The page's two dialogs and the six that page start appends, in page order.
-const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
 
 const site = siteSuite();
 const suite = engineSuite();

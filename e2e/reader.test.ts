@@ -11,20 +11,9 @@ import { occasions } from "../src/workbook";
 import { engineSuite, type Tab } from "./engines";
 import { buildPageInto, screenshotPath, startTestServer } from "./harness";
 import { siteSuite } from "./site";
-import { callPage, choose, DIALOG_MS, load, showModal, tapButton, waitShown } from "./tab";
+import { callPage, choose, DIALOG_MS, DIALOGS, load, showModal, tapButton, waitShown } from "./tab";
 
 const SECOND = "TIRV_1_5_2"; // 10 Muharram: 16/07/2024 in 1446
-// The page's two dialogs and the six that page start appends, in page order.
-const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
 
 const site = siteSuite();
 const suite = engineSuite();

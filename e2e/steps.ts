@@ -10,17 +10,7 @@ export const YEAR = "TIRV_1_1_1";
 export const LAST = "TIRV_1_95_2";
 export const DB = "lumefaapp";
 
-// The page's two dialogs and the six that page start appends, in page order.
-export const DIALOGS = [
-  "resetConfirmation",
-  "about",
-  "onlinefomsubmit_conformation_modal",
-  "onlinefomsubmit_status_modal",
-  "offlineformstore_conformation_modal",
-  "offlineformsubmit_conformation_modal",
-  "offlineformsubmit_status_modal",
-  "offlineformsubmit_noforms_modal",
-];
+export { DIALOGS } from "./tab";
 
 export interface Violation {
   id: string;

@@ -6,6 +6,18 @@ export const FIRST = "TIRV_1_3_2"; // 1 Muharram
 export const LAST = "TIRV_1_95_2";
 export const DB = "lumefaapp";
 
+// The page's two dialogs and the six that page start appends, in page order.
+export const DIALOGS = [
+  "resetConfirmation",
+  "about",
+  "onlinefomsubmit_conformation_modal",
+  "onlinefomsubmit_status_modal",
+  "offlineformstore_conformation_modal",
+  "offlineformsubmit_conformation_modal",
+  "offlineformsubmit_status_modal",
+  "offlineformsubmit_noforms_modal",
+];
+
 /** How long a dialog may take to show or to go once what opens or closes it has happened. */
 export const DIALOG_MS = 10_000;
 /** How long the device store may take to show a save or a send. */
