@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
+import { ClientBudgets, clientAddress, clientKey } from "./budget";
 import { csvPieces, type DateTexts, type HeaderNames } from "./csv";
 import { readFilter, startOfDay } from "./filter";
 import type { Metrics } from "./observe";
@@ -17,6 +18,8 @@ export const PAGE_BYTES = 4 * 1024 * 1024;
 const READ_AT_ONCE = 16;
 /** Exports written at once; one more is refused with 503 until one ends. */
 export const EXPORTS_AT_ONCE = 2;
+/** Wrong tokens one client address may try a minute before it must wait (429); the bucket refills evenly. */
+export const WRONG_TOKENS_PER_MINUTE = 5;
 
 export interface AdminOptions {
   store: SubmissionStore;
@@ -24,6 +27,10 @@ export interface AdminOptions {
   adminToken: string | undefined;
   metrics: Metrics;
   logger: Logger;
+  /** The client address is taken from X-Forwarded-For (its last entry). */
+  trustProxy?: boolean;
+  /** The clock of the wrong-token budget, in ms. */
+  now?: () => number;
 }
 
 function digest(text: string): Buffer {
@@ -99,8 +106,23 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     app.all("/metrics", (c) => c.json({ error: "Not found." }, 404));
     return;
   }
+  // Guessing is slowed per address: a token tried is not even compared once the address has tried a
+  // few wrong ones lately.
+  const wrongTokens = new ClientBudgets(
+    { requestsPerMinute: WRONG_TOKENS_PER_MINUTE, bytesPerMinute: 1 },
+    options.now,
+  );
   const guard: MiddlewareHandler = async (c, next) => {
+    const tried = c.req.header("Authorization") !== undefined;
+    const client = clientKey(clientAddress(c, options.trustProxy ?? false));
+    const wait = tried ? wrongTokens.waitForRequest(client) : undefined;
+    if (wait !== undefined) {
+      return c.json({ error: "Too many wrong tokens. Please try again later." }, 429, {
+        "Retry-After": String(wait),
+      });
+    }
     if (!hasToken(c, token)) {
+      if (tried) wrongTokens.takeRequest(client);
       return c.json({ error: "A valid bearer token is required." }, 401, {
         "WWW-Authenticate": 'Bearer realm="lumefaApp"',
       });

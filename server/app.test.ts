@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { replaceSpecialCharAndEncode } from "../src/formstate/encoding";
 import { recordJson } from "../src/formstate/record";
 import { createApp, ECHO_TEXT } from "./app";
@@ -558,6 +558,95 @@ describe("limits", () => {
   });
 });
 
+describe("body memory by what arrived", () => {
+  const enc = new TextEncoder();
+  /** A body from `address` that sends `bytes` and waits; `finish` sends the rest. */
+  function stall(target: ReturnType<typeof app>, address: string, bytes: number) {
+    let finish = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(enc.encode(`{"a":"${"x".repeat(bytes - 6)}`));
+        finish = () => {
+          controller.enqueue(enc.encode('"}'));
+          controller.close();
+        };
+      },
+    });
+    const answer = target.request("/submit/", {
+      method: "POST",
+      headers: { ...json, "X-Forwarded-For": address },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    return { answer, finish: () => finish() };
+  }
+  const send = (target: ReturnType<typeof app>, address: string, bytes: number) =>
+    target.request("/submit/", {
+      method: "POST",
+      headers: { ...json, "X-Forwarded-For": address },
+      body: `{"a":"${"y".repeat(bytes - 8)}"}`,
+    });
+  const health = async (target: ReturnType<typeof app>) =>
+    (await (await target.request("/healthz")).json()) as {
+      status: string;
+      intake: string;
+      reasons?: unknown;
+    };
+
+  it("gives one address no more than its share, and tells the health check only when all is taken", async () => {
+    const memory = new BodyMemory(30_000, 10_000);
+    const shared = app({ bodyMemory: memory, trustProxy: true });
+    const a = stall(shared, "10.0.0.1", 9000);
+    await expect.poll(() => memory.held).toBe(9000);
+    // The address's own share is taken: it waits, others do not, and the service is still taking forms.
+    expect((await send(shared, "10.0.0.1", 3000)).status).toBe(503);
+    expect((await send(shared, "10.0.0.2", 3000)).status).toBe(200);
+    expect(await health(shared)).toEqual({ status: "ok", intake: "accepting" });
+    const others = [stall(shared, "10.0.0.2", 9000), stall(shared, "10.0.0.3", 9000)];
+    await expect.poll(() => memory.held).toBe(27_000);
+    expect((await send(shared, "10.0.0.4", 5000)).status).toBe(503);
+    expect(await health(shared)).toEqual({
+      status: "ok",
+      intake: "refusing",
+      reasons: [{ reason: "body-memory", message: expect.stringContaining("503") }],
+    });
+    for (const s of [a, ...others]) s.finish();
+    expect((await Promise.all([a, ...others].map((s) => s.answer))).map((r) => r.status)).toEqual([
+      200, 200, 200,
+    ]);
+    expect(memory.held).toBe(0);
+  });
+
+  it("says the intake refuses forms while the disk is nearly full", async () => {
+    const full = app({ freeBytes: async () => 0 });
+    expect(
+      (await full.request("/submit/", { method: "POST", headers: json, body: singleBody() })).status,
+    ).toBe(507);
+    expect(await health(full)).toEqual({
+      status: "ok",
+      intake: "refusing",
+      reasons: [{ reason: "disk", message: expect.stringContaining("507") }],
+    });
+  });
+
+  it("cuts a body slower than the minimum rate after its first seconds with 408", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      const memory = new BodyMemory(100_000);
+      const slow = app({ bodyMemory: memory, limits: { bodyMinBytesPerSecond: 1000 } });
+      const { answer } = stall(slow, "10.0.0.1", 4000);
+      await vi.advanceTimersByTimeAsync(4000); // 4,000 bytes in 4 s: still within the grace
+      await vi.advanceTimersByTimeAsync(1500); // then below 1,000 a second on average
+      const r = await answer;
+      expect(r.status).toBe(408);
+      expect(memory.held).toBe(0);
+      expect(await store.count()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("answer headers", () => {
   it.each(["/", "/echo/", "/submit/", "/api/submissions", "/nothing"])(
     "%s sends no referrer onwards",
@@ -576,6 +665,56 @@ describe("answer headers", () => {
     const r = await app({ distDir, ...(frameAncestors ? { frameAncestors } : {}) }).request("/");
     expect(r.status).toBe(200);
     expect(r.headers.get("Content-Security-Policy")?.split("; ")).toContain(want);
+    expect(r.headers.get("X-Frame-Options")).toBeNull();
+  });
+
+  it.each([
+    { path: "/admin/", auth: false, status: 200 },
+    { path: "/admin/assets/admin.js", auth: false, status: 200 },
+    { path: "/api/submissions", auth: true, status: 200 },
+    { path: "/api/submissions", auth: false, status: 401 },
+    { path: "/api/nothing", auth: true, status: 404 },
+    { path: "/metrics", auth: true, status: 200 },
+  ])("lets no page frame $path ($status), whatever the form page allows", async ({ path, auth, status }) => {
+    const distDir = join(dir, "dist");
+    mkdirSync(join(distDir, "admin", "assets"), { recursive: true });
+    writeFileSync(join(distDir, "admin", "index.html"), "<!doctype html>");
+    writeFileSync(join(distDir, "admin", "assets", "admin.js"), "");
+    const r = await app({ distDir, frameAncestors: "*" }).request(path, auth ? { headers: bearer } : {});
+    expect(r.status).toBe(status);
+    expect(r.headers.get("X-Frame-Options")).toBe("DENY");
+    expect(r.headers.get("Content-Security-Policy")?.split("; ")).toContain("frame-ancestors 'none'");
+  });
+
+  it("sends the sign-in posted without its script back to the page, with nothing in the address", async () => {
+    const r = await app().request("/admin/", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "",
+    });
+    expect(r.status).toBe(303);
+    expect(r.headers.get("Location")).toBe("/admin/");
+  });
+});
+
+describe("wrong tokens", () => {
+  const wrong = { Authorization: `Bearer ${TOKEN}x` };
+
+  it("are answered 429 past a few a minute from one address, even the right one then, and refill", async () => {
+    let now = 0;
+    const guarded = app({ trustProxy: true, now: () => now });
+    const ask = (address: string, headers: Record<string, string>) =>
+      guarded.request("/api/submissions", { headers: { ...headers, "X-Forwarded-For": address } });
+    for (let i = 0; i < 5; i++) expect((await ask("10.0.0.1", wrong)).status).toBe(401);
+    const slowed = await ask("10.0.0.1", wrong);
+    expect(slowed.status).toBe(429);
+    expect(slowed.headers.get("Retry-After")).toBe("12");
+    // Not compared while slowed, so that a guess cannot be told right by its answer.
+    expect((await ask("10.0.0.1", bearer)).status).toBe(429);
+    expect((await ask("10.0.0.2", bearer)).status).toBe(200);
+    expect((await ask("10.0.0.1", {})).status).toBe(401); // no token tried: nothing to slow
+    now += 12_000;
+    expect((await ask("10.0.0.1", bearer)).status).toBe(200);
   });
 });
 
@@ -766,10 +905,13 @@ describe("paths", () => {
     expect((await app().request(path, { method, headers: bearer })).status).toBe(status);
   });
 
-  it("says the page is not built when dist/ is missing", async () => {
-    const r = await app().request("/");
-    expect(r.status).toBe(503);
-    expect(await r.text()).toContain("not built");
+  it("says the page is not built when dist/ is missing, at the page's addresses only", async () => {
+    for (const path of ["/", "/index.html"]) {
+      const r = await app().request(path);
+      expect(r.status).toBe(503);
+      expect(await r.text()).toContain("not built");
+    }
+    expect((await app().request("/index.html/")).status).toBe(404);
   });
 
   it("marks every answer nosniff", async () => {

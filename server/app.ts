@@ -6,7 +6,7 @@ import { BodyMemory, ClientBudgets } from "./budget";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
 import type { DiskSpace } from "./disk";
-import { intake } from "./intake";
+import { intake, Refusals } from "./intake";
 import { createLogger, Metrics, mountHealth, observedStore, requestLog } from "./observe";
 import { DEFAULT_LIMITS, type Limits } from "./settings";
 import { staticFiles } from "./static";
@@ -95,25 +95,50 @@ export function createApp(options: AppOptions): Hono {
   app.get("/echo", (c) => c.text(ECHO_TEXT, 200, { "Cache-Control": "no-store" }));
   app.all("/echo", methodNotAllowed("GET, HEAD, OPTIONS"));
 
+  const memory = options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes);
+  const refusals = new Refusals(memory);
   app.post(
     "/submit",
     intake({
       store,
       budgets: new ClientBudgets(limits, options.now),
-      memory: options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes),
+      memory,
       minFreeBytes: limits.minFreeBytes,
       disk: options.disk,
       trustProxy: options.trustProxy ?? false,
+      minBytesPerSecond: limits.bodyMinBytesPerSecond,
+      refusals,
       log,
     }),
   );
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
-  mountHealth(app, store, logger);
-  mountAdmin(app, { store, adminToken: options.adminToken, metrics, logger });
+  mountHealth(app, store, logger, refusals);
+  // The operator's page and everything behind the token are framed by no one: a page that frames them
+  // could lead the operator's clicks. FRAME_ANCESTORS is the form page's alone.
+  const adminHeaders = {
+    "Content-Security-Policy": contentSecurityPolicy([], "'none'"),
+    "X-Frame-Options": "DENY",
+  };
+  for (const path of ["/admin", "/admin/*", "/api/*", "/metrics"]) {
+    app.use(path, async (c, next) => {
+      await next();
+      for (const [name, value] of Object.entries(adminHeaders)) c.res.headers.set(name, value);
+    });
+  }
+  mountAdmin(app, {
+    store,
+    adminToken: options.adminToken,
+    metrics,
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    ...(options.now ? { now: options.now } : {}),
+  });
   app.get("/admin", (c, next) =>
     new URL(c.req.url).pathname === "/admin" ? c.redirect("/admin/", 301) : next(),
   );
+  // The sign-in form sent without its script (it carries no token: its field has no name).
+  app.post("/admin", (c) => c.redirect("/admin/", 303));
 
   app.route("/", calendarRoutes());
   const page = staticFiles(options.distDir, pageHeaders);

@@ -1,5 +1,8 @@
 // What one client may send, and what all of them may hold in memory at once.
-import { isIPv6 } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { isIP, isIPv6 } from "node:net";
+import type { Context } from "hono";
+import { MAX_BODY_BYTES } from "./body";
 
 export interface ClientLimits {
   requestsPerMinute: number;
@@ -13,6 +16,20 @@ interface Bucket {
 }
 
 const MINUTE = 60_000;
+
+/** The Node request under a Fetch one, when the app runs on a Node server. */
+export function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+/** The client's address: the socket's, or behind a trusted proxy the last entry of X-Forwarded-For. */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim();
+    if (forwarded !== undefined && isIP(forwarded) !== 0) return forwarded;
+  }
+  return incomingOf(c)?.socket?.remoteAddress ?? "unknown";
+}
 
 /**
  * The key an address is counted under: an IPv6 client is given a /64 (one subscriber's network), so that
@@ -83,6 +100,12 @@ export class ClientBudgets {
     return Math.max(1, Math.ceil((missing / perMinute) * 60));
   }
 
+  /** The seconds until one request may go ahead, taking nothing; undefined when it may now. */
+  waitForRequest(client: string): number | undefined {
+    const b = this.bucket(client);
+    return b.requests < 1 ? this.wait(1 - b.requests, this.limits.requestsPerMinute) : undefined;
+  }
+
   /** Takes one request; undefined when it may go ahead, else the seconds until it may. */
   takeRequest(client: string): number | undefined {
     const b = this.bucket(client);
@@ -115,24 +138,44 @@ export class ClientBudgets {
   }
 }
 
-/** The body bytes held in memory at once, over all requests, and the most there may be. */
+/**
+ * The body bytes held in memory at once, over all requests, and the most there may be; no one client
+ * may hold more than its share, so that one address cannot take all of it.
+ */
 export class BodyMemory {
   held = 0;
+  /** When a body was last refused because the whole memory was taken (ms, performance.now()). */
+  fullAt: number | undefined;
+  private readonly byClient = new Map<string, number>();
 
-  constructor(readonly limit: number) {}
+  /** `share` is a quarter of the limit by default, but never less than one body of the largest size. */
+  constructor(
+    readonly limit: number,
+    readonly share = Math.min(limit, Math.max(Math.floor(limit / 4), MAX_BODY_BYTES)),
+  ) {}
 
-  /** A hold of bytes for one request, given back whole by `release`. */
-  lease(): BodyLease {
+  /** A hold of bytes for one request of `client`, given back whole by `release`. */
+  lease(client = ""): BodyLease {
     let mine = 0;
     return {
       take: (bytes) => {
-        if (this.held + bytes > this.limit) return false;
+        const theirs = this.byClient.get(client) ?? 0;
+        if (this.held + bytes > this.limit) {
+          this.fullAt = performance.now();
+          return false;
+        }
+        if (theirs + bytes > this.share) return false;
         this.held += bytes;
+        this.byClient.set(client, theirs + bytes);
         mine += bytes;
         return true;
       },
       release: () => {
+        if (mine === 0) return;
         this.held -= mine;
+        const left = (this.byClient.get(client) ?? mine) - mine;
+        if (left <= 0) this.byClient.delete(client);
+        else this.byClient.set(client, left);
         mine = 0;
       },
     };

@@ -1,10 +1,9 @@
 // POST /submit/: the forms of one request, taken in only within the client's budget, the memory and the
 // disk left, then checked and stored.
 import { randomUUID } from "node:crypto";
-import { isIP } from "node:net";
-import type { Context, Handler } from "hono";
+import type { Handler } from "hono";
 import { readBody } from "./body";
-import { type BodyMemory, type ClientBudgets, clientKey } from "./budget";
+import { type BodyMemory, type ClientBudgets, clientAddress, clientKey, incomingOf } from "./budget";
 import type { DiskSpace } from "./disk";
 import { readRequest } from "./records";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "./store";
@@ -19,21 +18,48 @@ export interface IntakeOptions {
   disk?: DiskSpace | undefined;
   /** The client address is the last entry of X-Forwarded-For, which the proxy in front appends. */
   trustProxy: boolean;
+  /** The slowest average a body may keep after its first seconds; 0: any. */
+  minBytesPerSecond: number;
+  /** Told why forms are refused, for the health check. */
+  refusals: Refusals;
   log: (message: string) => void;
 }
 
-/** The address of the socket, when the app runs on a Node server. */
-function socketAddress(c: Context): string | undefined {
-  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
-  return env?.incoming?.socket?.remoteAddress;
-}
+export type RefusalReason = "body-memory" | "disk";
 
-export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim();
-    if (forwarded !== undefined && isIP(forwarded) !== 0) return forwarded;
+const REFUSAL_MESSAGES: Record<RefusalReason, string> = {
+  "body-memory": "The memory for request bodies is taken up: forms are refused with 503.",
+  disk: "The disk of the data folder is nearly full: forms are refused with 507.",
+};
+
+/** A refusal is reported by the health check for this long after it happened. */
+export const REFUSAL_REPORTED_MS = 10_000;
+
+/**
+ * When the intake last refused forms for a reason that concerns every client, not just one: the body
+ * memory taken up (as the memory itself tells), the disk nearly full.
+ */
+export class Refusals {
+  private readonly at = new Map<RefusalReason, number>();
+
+  constructor(
+    private readonly memory: Pick<BodyMemory, "fullAt">,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  note(reason: RefusalReason): void {
+    this.at.set(reason, this.now());
   }
-  return socketAddress(c) ?? "unknown";
+
+  /** The reasons forms were refused for lately, with what they mean. */
+  recent(): { reason: RefusalReason; message: string }[] {
+    const since = this.now() - REFUSAL_REPORTED_MS;
+    const at = new Map(this.at);
+    if (this.memory.fullAt !== undefined) at.set("body-memory", this.memory.fullAt);
+    return [...at]
+      .filter(([, when]) => when >= since)
+      .map(([reason]) => ({ reason, message: REFUSAL_MESSAGES[reason] }));
+  }
 }
 
 /** Whether a Content-Type names JSON; parameters such as the charset may follow. */
@@ -52,7 +78,7 @@ const BUSY_RETRY_SECONDS = 2;
 const DISK_RETRY_SECONDS = 300;
 
 export function intake(options: IntakeOptions): Handler {
-  const { store, budgets, memory, log } = options;
+  const { store, budgets, memory, refusals, log } = options;
   return async (c) => {
     const client = clientKey(clientAddress(c, options.trustProxy));
     const tooSoon = budgets.takeRequest(client);
@@ -67,6 +93,7 @@ export function intake(options: IntakeOptions): Handler {
     const { disk, minFreeBytes } = options;
     if (disk !== undefined && minFreeBytes > 0 && (await disk.free()) < minFreeBytes) {
       log("a submission was refused: the disk of the data folder is nearly full");
+      refusals.note("disk");
       return c.json({ error: "The service cannot store forms now. Please try again later." }, 507, {
         "Retry-After": String(DISK_RETRY_SECONDS),
       });
@@ -78,15 +105,21 @@ export function intake(options: IntakeOptions): Handler {
         "Retry-After": String(tooMuch),
       });
     }
-    const lease = memory.lease();
+    const lease = memory.lease(client);
     try {
       const counted = (bytes: number) => budgets.chargeBytes(client, bytes);
-      const body = await readBody(c.req.raw, { lease, counted });
+      const minBytesPerSecond = options.minBytesPerSecond;
+      const incoming = incomingOf(c);
+      const body = await readBody(c.req.raw, { lease, counted, minBytesPerSecond, incoming });
       // A client that went away is not a failure of the service, and has nobody to read an answer.
       if (!body.ok && body.status === "aborted") return c.body(null, 400);
       if (!body.ok) {
-        const retry = body.status === 503 ? { "Retry-After": String(BUSY_RETRY_SECONDS) } : undefined;
-        return c.json({ error: body.message }, body.status, retry);
+        const headers: Record<string, string> = {};
+        if (body.status === 503) headers["Retry-After"] = String(BUSY_RETRY_SECONDS);
+        // The rest of a body cut short is not read: the connection cannot carry another request.
+        if ((body.status === 503 || body.status === 408) && incoming?.readableEnded === false)
+          headers.Connection = "close";
+        return c.json({ error: body.message }, body.status, headers);
       }
       options.disk?.admitted(Number.isSafeInteger(declared) ? declared : body.text.length);
       const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: body.text };

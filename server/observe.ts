@@ -162,16 +162,32 @@ export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler 
   };
 }
 
-/** `GET /healthz`: 200 when the store answers a query, 503 when it does not. No token, never cached. */
-export function mountHealth(app: Hono, store: Pick<SubmissionStore, "ping">, log: Logger): void {
+/** Why the intake refuses forms lately, if it does. */
+export interface IntakeState {
+  recent(): { reason: string; message: string }[];
+}
+
+/**
+ * `GET /healthz`: 200 when the store answers a query, 503 when it does not; beside the 200, whether the
+ * intake is refusing forms and why (a service that answers but takes no form is not well). No token,
+ * never cached.
+ */
+export function mountHealth(
+  app: Hono,
+  store: Pick<SubmissionStore, "ping">,
+  log: Logger,
+  intake?: IntakeState,
+): void {
   const noStore = { "Cache-Control": "no-store" };
   app.get("/healthz", async (c: Context) => {
     try {
       await store.ping();
-      return c.json({ status: "ok" }, 200, noStore);
     } catch (error) {
       log.warn({ err: error instanceof Error ? error.message : String(error) }, "health check failed");
       return c.json({ status: "unavailable" }, 503, noStore);
     }
+    const reasons = intake?.recent() ?? [];
+    const state = reasons.length === 0 ? { intake: "accepting" } : { intake: "refusing", reasons };
+    return c.json({ status: "ok", ...state }, 200, noStore);
   });
 }

@@ -113,15 +113,22 @@ describe("form ids", () => {
     { name: "a number", value: "12" },
     { name: "null", value: "null" },
     { name: "a list", value: '["a"]' },
+    { name: "an escaped blank", value: '"ab\\u0020cd"' },
   ])("refuses an id that is $name, single or queued", ({ value }) => {
     const refused = { ok: false, message: 'xl_form_id must be 1 to 64 letters, digits or "-".' };
     expect(readSubmission(`{"a":"1","xl_form_id":${value}}`)).toEqual(refused);
     expect(readSubmission(`{"forms":[{"a":"1"},{"a":"2","xl_form_id":${value}}]}`)).toEqual(refused);
   });
 
-  it.each(["a", "A-9", "a".repeat(64)])("takes the id %s", (value) => {
-    const result = readSubmission(`{"a":"1","xl_form_id":"${value}"}`);
-    expect(result.ok && result.forms[0]?.formId).toBe(value);
+  it.each([
+    { sent: "a", id: "a" },
+    { sent: "A-9", id: "A-9" },
+    { sent: "a".repeat(64), id: "a".repeat(64) },
+    { sent: "\\u0061bc", id: "abc" }, // the JSON text of abc, as any JSON writer may send it
+    { sent: "A\\u002d9", id: "A-9" },
+  ])("takes the id $sent as $id", ({ sent, id }) => {
+    const result = readSubmission(`{"a":"1","xl_form_id":"${sent}"}`);
+    expect(result.ok && result.forms[0]?.formId).toBe(id);
   });
 });
 

@@ -403,7 +403,7 @@ export type Submission =
   { ok: true; kind: Kind; forms: NewForm[]; meta: Readings } | { ok: false; message: string };
 
 export const FORM_ID = "xl_form_id";
-const formIdPattern = /^"[A-Za-z0-9-]{1,64}"$/;
+const formIdPattern = /^[A-Za-z0-9-]{1,64}$/;
 
 type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 const refused = (message: string) => ({ ok: false, message }) as const;
@@ -412,8 +412,12 @@ const refused = (message: string) => ({ ok: false, message }) as const;
 function formIdOf(members: readonly Member[]): Checked<string | undefined> {
   const member = members.find((m) => m.name === FORM_ID);
   if (member === undefined) return { ok: true, value: undefined };
-  if (!formIdPattern.test(member.value)) return refused(`${FORM_ID} must be 1 to 64 letters, digits or "-".`);
-  return { ok: true, value: member.value.slice(1, -1) };
+  const idProblem = refused(`${FORM_ID} must be 1 to 64 letters, digits or "-".`);
+  if (!member.value.startsWith('"')) return idProblem;
+  // Compared as the JSON value it is: "\u0061bc" is the id abc. Only a value with an escape needs parsing.
+  const id = member.value.includes("\\") ? (JSON.parse(member.value) as string) : member.value.slice(1, -1);
+  if (!formIdPattern.test(id)) return idProblem;
+  return { ok: true, value: id };
 }
 
 type Json = Record<string, unknown>;

@@ -196,18 +196,18 @@ describe("a client that stalls or floods the port", () => {
   });
   afterAll(() => server.close());
 
-  it("has stalled bodies cut off, memory held within the cap meanwhile and given back after", async () => {
+  it("holds memory for the bytes of stalled bodies that arrived, not those declared, and cuts them off", async () => {
     const stalled = Array.from({ length: 12 }, () => connection(server.port));
     for (const c of stalled) {
       await c.opened;
       c.socket.write(
         "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n",
       );
-      c.socket.write(`{"a":"${"x".repeat(500_000)}`);
+      c.socket.write(`{"a":"${"x".repeat(199_994)}`);
     }
-    // Four bodies of 1,000,000 bytes fit in the memory; the others are refused at once.
-    await expect.poll(() => stalled.filter((c) => c.answer().startsWith("HTTP/1.1 503")).length).toBe(8);
-    expect(memory.held).toBeLessThanOrEqual(4_000_000);
+    // 12,000,000 bytes declared would pass the 4,000,000 of memory; the 2,400,000 that came fit.
+    await expect.poll(() => memory.held).toBe(12 * 200_000);
+    expect(stalled.filter((c) => c.answer() !== "")).toEqual([]);
     const cut = await within(3000, Promise.all(stalled.map((c) => c.closed)));
     expect(cut).not.toBe("late");
     await expect.poll(() => memory.held).toBe(0);
@@ -229,7 +229,7 @@ describe("a client that stalls or floods the port", () => {
     c.socket.write(
       "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
     );
-    await expect.poll(() => memory.held).toBe(1000);
+    await expect.poll(() => memory.held).toBe(1);
     c.socket.destroy();
     await expect.poll(() => memory.held).toBe(0);
     expect(logged).toEqual([]);

@@ -1,10 +1,10 @@
 // Runs the app on a real port.
-import type { Server } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type ServerType, serve } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./app";
-
 import type { BodyMemory } from "./budget";
+import { answerAtReadersPace, capConnectionsPerClient } from "./connections";
 import { diskSpace } from "./disk";
 import { createLogger, type LogLevel } from "./observe";
 import type { PostgresOptions } from "./pgstore";
@@ -75,30 +75,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...(opts.log ? { log: opts.log } : {}),
     logger: createLogger(opts.logLevel ?? "info"),
   });
-  let server: ServerType;
+  const paced = answerAtReadersPace(getRequestListener(app.fetch));
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the time-outs above are checked; Node's 30 s would let short ones run long.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+    },
+    paced.listener,
+  );
+  server.maxConnections = limits.maxConnections;
+  // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
+  capConnectionsPerClient(server, opts.trustProxy ? 0 : limits.connectionsPerClient);
   try {
-    server = await new Promise<ServerType>((resolvePromise, reject) => {
-      const s = serve(
-        {
-          fetch: app.fetch,
-          port: opts.port ?? 0,
-          hostname: host,
-          serverOptions: {
-            headersTimeout: limits.headersTimeoutMs,
-            requestTimeout: limits.requestTimeoutMs,
-            // How often the time-outs above are checked; Node's 30 s would let short ones run long.
-            connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
-          },
-        },
-        () => resolvePromise(s),
-      );
-      s.once("error", reject);
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolvePromise();
+      });
     });
   } catch (error) {
+    paced.close();
     await store.close();
     throw error;
   }
-  (server as Server).maxConnections = limits.maxConnections;
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {
@@ -106,9 +108,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     port,
     close() {
       closing ??= new Promise<void>((done) => {
+        paced.close();
         server.close(() => store.close().then(done, done));
         // Idle keep-alive connections would hold the close open.
-        if ("closeIdleConnections" in server) server.closeIdleConnections();
+        server.closeIdleConnections();
       });
       return closing;
     },

@@ -13,6 +13,10 @@ export interface Limits {
   /** Writes are refused while the data folder's disk has less free space. */
   minFreeBytes: number;
   maxConnections: number;
+  /** Open connections one client address may hold (not checked behind a trusted proxy). */
+  connectionsPerClient: number;
+  /** A body arriving slower than this, in bytes a second on average after its first seconds, is cut. */
+  bodyMinBytesPerSecond: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
 }
@@ -55,6 +59,8 @@ export const DEFAULT_LIMITS: Limits = {
   bodyMemoryBytes: 64 * MB,
   minFreeBytes: 512 * MB,
   maxConnections: 1000,
+  connectionsPerClient: 64,
+  bodyMinBytesPerSecond: 1024,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
 };
@@ -181,6 +187,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       bodyMemoryBytes: whole(env, "BODY_MEMORY_MB", d.bodyMemoryBytes / MB, 4, 1_000_000) * MB,
       minFreeBytes: whole(env, "MIN_FREE_MB", d.minFreeBytes / MB, 0, 1_000_000_000) * MB,
       maxConnections: whole(env, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000),
+      connectionsPerClient: whole(env, "MAX_CONNECTIONS_PER_CLIENT", d.connectionsPerClient, 1, 1_000_000),
+      bodyMinBytesPerSecond: whole(
+        env,
+        "BODY_MIN_BYTES_PER_SECOND",
+        d.bodyMinBytesPerSecond,
+        0,
+        1_000_000_000,
+      ),
       headersTimeoutMs,
       requestTimeoutMs,
     },

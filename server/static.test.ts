@@ -150,6 +150,8 @@ describe("staticFiles", () => {
     { path: "/up/secret.txt", status: 404 }, // through a linked folder outside
     { path: "/alias.png", status: 200 }, // a link that stays inside
     { path: "/missing.js", status: 404 },
+    { path: "/index.html/", status: 404 }, // a folder of that name, which is not there
+    { path: "/index.html", status: 200 },
   ])("$path answers $status", async ({ path, status }) => {
     const response = await get(path);
     expect(response.status).toBe(status);

@@ -146,11 +146,13 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>) {
 
   return async (c: Context): Promise<Response> => {
     // c.req.path drops a trailing slash, which names a folder's index page here.
-    const lexical = filePath(root, new URL(c.req.url).pathname);
+    const pathname = new URL(c.req.url).pathname;
+    const lexical = filePath(root, pathname);
     const path = lexical === undefined ? undefined : await realFile(root, lexical);
     const file = path === undefined ? undefined : await load(path);
     if (path === undefined || file === undefined) {
-      if (c.req.path === "/" || c.req.path === "/index.html") {
+      // Only the page's own two addresses: "/index.html/" is a folder that is not there.
+      if (pathname === "/" || pathname === "/index.html") {
         return c.html(placeholder, 503, { ...pageHeaders, "Cache-Control": "no-store" });
       }
       return c.text("Not found", 404);

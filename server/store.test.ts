@@ -1,6 +1,6 @@
 // The store's contract, run once per backend: SQLite always, PostgreSQL on the server the tests are given.
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -406,6 +406,25 @@ describe("SQLite deletions while another connection writes", () => {
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the SQLite store's files", () => {
+  it("are made for the service's user alone: the folder 0700, the database and its log 0600", async () => {
+    const base = mkdtempSync(join(tmpdir(), "lumefa-store-"));
+    const dir = join(base, "data");
+    const store = openSqliteStore(dir);
+    try {
+      await store.insertRequest(request("a", ["1"]));
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(dir)).toBe(0o700);
+      const files = readdirSync(dir);
+      expect(files).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`]));
+      for (const file of files) expect([file, mode(join(dir, file))]).toEqual([file, 0o600]);
+    } finally {
+      await store.close();
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

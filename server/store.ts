@@ -1,6 +1,6 @@
 // Where the collected forms are kept. The interface holds no database types, so that another database
 // can stand in for SQLite; `schema.ts` owns the SQLite tables.
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import { YEAR_FIELD } from "../src/workbook/calc";
@@ -168,8 +168,11 @@ function selectColumns(reading: Reading): string {
 
 /** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
 export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
-  mkdirSync(dataDir, { recursive: true });
+  // The forms are for the service's user alone: a folder and a file made here are no one else's to read
+  // (SQLite gives its log and index files the database file's own permissions).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
+  closeSync(openSync(file, "a", 0o600));
   const db = connect(file, options);
   migrate(db);
 
