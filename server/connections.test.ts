@@ -30,7 +30,8 @@ async function paced(bigBytes = 1, delayMs = 0): Promise<Started> {
   const calls: string[] = [];
   let now = 0;
   let most = 0;
-  const gate = answerAtReadersPace((req, res) => {
+  const server = createServer();
+  const gate = answerAtReadersPace(server, (req, res) => {
     calls.push(req.url ?? "");
     now += 1;
     most = Math.max(most, now);
@@ -40,7 +41,6 @@ async function paced(bigBytes = 1, delayMs = 0): Promise<Started> {
     }, delayMs);
   }, LIMITS);
   stops.push(gate.close);
-  const server = createServer(gate.listener);
   servers.push(server);
   let closed = 0;
   server.on("connection", (socket: Socket) => socket.once("close", () => closed++));

@@ -1,6 +1,6 @@
 // Guards at the socket, below the HTTP layer: how many connections one address may hold open, and how
-// far one connection's client may fall behind in reading its answers. Node parses every request a
-// connection sends and would answer them all, keeping the answers a client never reads in memory.
+// far one connection's client may fall behind in reading its answers. Left to itself, Node parses every
+// request a connection sends and answers them all, keeping the answers a client never reads in memory.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./budget";
@@ -37,15 +37,30 @@ interface Connection {
   stalledSince: number | undefined;
 }
 
+/** What Node's HTTP layer keeps on the socket: its parser (and the request it is reading), its own pause. */
+interface HttpSocket extends Socket {
+  parser?: { incoming?: IncomingMessage | null } | null;
+  _paused?: boolean;
+}
+
 /**
- * The request listener, handing a connection's requests to `listener` one at a time, only while the
- * client takes the answers: later ones wait, with the socket no longer read, and a connection with
- * more than `maxWaiting` waiting, or whose answers stay untaken, is closed.
+ * Bytes handed to the HTTP parser at once while it is between requests. Node parses all it is given
+ * and makes a request of every one it finds, so a connection is read a little at a time there: one
+ * slice holds few requests, and the next is read only when they may be answered. A body goes in whole.
+ */
+export const PARSE_SLICE = 1024;
+
+/**
+ * Hands a connection's requests to `listener` one at a time, only while the client takes the answers:
+ * later ones wait, the connection no longer read, and a connection with more than `maxWaiting` waiting,
+ * or whose answers stay untaken for `stallMs`, is closed. Takes the place of the server's request
+ * listener and of its reading of the socket.
  */
 export function answerAtReadersPace(
+  server: Server,
   listener: Listener,
   limits: ReaderLimits = READER_LIMITS,
-): { listener: Listener; close(): void } {
+): { close(): void } {
   const connections = new Map<Socket, Connection>();
 
   const start = (socket: Socket, c: Connection, w: Waiting) => {
@@ -57,27 +72,62 @@ export function answerAtReadersPace(
     listener(w.incoming, w.outgoing);
   };
 
-  const next = (socket: Socket, c: Connection) => {
+  const next = (socket: HttpSocket, c: Connection) => {
     if (socket.destroyed || c.active > 0 || socket.writableLength > limits.maxUnsentBytes) return;
     const w = c.held.shift();
     if (w !== undefined) start(socket, c, w);
-    else if (socket.isPaused()) socket.resume();
+    // Node pauses for its own reasons too; only it may resume then.
+    else if (socket.isPaused() && !socket._paused) socket.resume();
   };
 
-  const connectionOf = (socket: Socket): Connection => {
-    let c = connections.get(socket);
-    if (c === undefined) {
-      const made: Connection = { active: 0, held: [], stalledSince: undefined };
-      connections.set(socket, made);
-      socket.once("close", () => connections.delete(socket));
-      socket.on("drain", () => {
-        made.stalledSince = undefined;
-        next(socket, made);
-      });
-      c = made;
+  server.on("request", (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const socket = incoming.socket;
+    // The rest of what a closed connection sent may still be parsed; nobody is there to answer.
+    if (socket.destroyed) return;
+    const c = connections.get(socket);
+    if (c === undefined) return;
+    if (c.active + c.held.length >= limits.maxWaiting) {
+      socket.destroy();
+      return;
     }
-    return c;
-  };
+    const w = { incoming, outgoing };
+    if (c.active === 0 && c.held.length === 0 && socket.writableLength <= limits.maxUnsentBytes) {
+      start(socket, c, w);
+      return;
+    }
+    c.held.push(w);
+    // Read no more of its requests until it has taken the answers it asked for.
+    socket.pause();
+  });
+
+  server.on("connection", (socket: HttpSocket) => {
+    const c: Connection = { active: 0, held: [], stalledSince: undefined };
+    connections.set(socket, c);
+    socket.once("close", () => connections.delete(socket));
+    socket.on("drain", () => {
+      c.stalledSince = undefined;
+      next(socket, c);
+    });
+    // The HTTP layer's own reader of the socket, fed from here instead.
+    const parse = socket.listeners("data")[0] as ((chunk: Buffer) => void) | undefined;
+    if (parse === undefined) return;
+    socket.removeListener("data", parse);
+    socket.on("data", (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; ) {
+        if (socket.destroyed) return;
+        if (c.held.length > 0 || socket._paused || socket.isPaused()) {
+          socket.pause();
+          socket.unshift(chunk.subarray(at));
+          return;
+        }
+        const incoming = socket.parser?.incoming;
+        const inBody = incoming !== undefined && incoming !== null && !incoming.complete;
+        const end = inBody ? chunk.length : Math.min(chunk.length, at + PARSE_SLICE);
+        parse(at === 0 && end === chunk.length ? chunk : chunk.subarray(at, end));
+        at = end;
+      }
+    });
+  });
 
   // A client that reads nothing leaves the socket wanting a drain that never comes.
   const sweep = setInterval(
@@ -94,24 +144,6 @@ export function answerAtReadersPace(
   sweep.unref();
 
   return {
-    listener(incoming, outgoing) {
-      const socket = incoming.socket;
-      // The rest of what a closed connection sent is still parsed; nobody is there to answer.
-      if (socket.destroyed) return;
-      const c = connectionOf(socket);
-      if (c.active + c.held.length >= limits.maxWaiting) {
-        socket.destroy();
-        return;
-      }
-      const w = { incoming, outgoing };
-      if (c.active === 0 && c.held.length === 0 && socket.writableLength <= limits.maxUnsentBytes) {
-        start(socket, c, w);
-        return;
-      }
-      c.held.push(w);
-      // Read no more of its requests until it has taken the answers it asked for.
-      socket.pause();
-    },
     close() {
       clearInterval(sweep);
     },

@@ -75,16 +75,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ...(opts.log ? { log: opts.log } : {}),
     logger: createLogger(opts.logLevel ?? "info"),
   });
-  const paced = answerAtReadersPace(getRequestListener(app.fetch));
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often the time-outs above are checked; Node's 30 s would let short ones run long.
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
-    },
-    paced.listener,
-  );
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the time-outs above are checked; Node's 30 s would let short ones run long.
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+  });
+  const paced = answerAtReadersPace(server, getRequestListener(app.fetch));
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
   capConnectionsPerClient(server, opts.trustProxy ? 0 : limits.connectionsPerClient);

@@ -149,6 +149,7 @@ export async function startService(
       ADMIN_TOKEN: TOKEN,
       CLIENT_REQUESTS_PER_MINUTE: "1000000",
       CLIENT_MB_PER_MINUTE: "1000000",
+      MAX_CONNECTIONS_PER_CLIENT: "1000000",
       ...env,
     },
     stdio: ["ignore", "ignore", "inherit"],
