@@ -21,6 +21,8 @@ interface Started {
   calls: string[];
   /** Connections the server has closed or seen closed. */
   closed: () => number;
+  /** Requests the HTTP layer made of what the clients sent. */
+  parsed: () => number;
   /** The most requests the handler had at once. */
   most: () => number;
 }
@@ -31,22 +33,34 @@ async function paced(bigBytes = 1, delayMs = 0): Promise<Started> {
   let now = 0;
   let most = 0;
   const server = createServer();
-  const gate = answerAtReadersPace(server, (req, res) => {
-    calls.push(req.url ?? "");
-    now += 1;
-    most = Math.max(most, now);
-    setTimeout(() => {
-      now -= 1;
-      res.end(req.url === "/big" ? Buffer.alloc(bigBytes, 97) : req.url);
-    }, delayMs);
-  }, LIMITS);
+  const gate = answerAtReadersPace(
+    server,
+    (req, res) => {
+      calls.push(req.url ?? "");
+      now += 1;
+      most = Math.max(most, now);
+      setTimeout(() => {
+        now -= 1;
+        res.end(req.url === "/big" ? Buffer.alloc(bigBytes, 97) : req.url);
+      }, delayMs);
+    },
+    LIMITS,
+  );
   stops.push(gate.close);
   servers.push(server);
   let closed = 0;
+  let parsed = 0;
   server.on("connection", (socket: Socket) => socket.once("close", () => closed++));
+  server.on("request", () => parsed++);
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
-  return { port: (server.address() as AddressInfo).port, calls, most: () => most, closed: () => closed };
+  return {
+    port: (server.address() as AddressInfo).port,
+    calls,
+    most: () => most,
+    closed: () => closed,
+    parsed: () => parsed,
+  };
 }
 
 function client(port: number, localAddress = "127.0.0.1") {
@@ -92,6 +106,8 @@ describe("answers at the reader's pace", () => {
     c.socket.write(Array.from({ length: 300 }, (_, i) => get(`/${i}`)).join(""));
     expect(await within(2000, c.closed)).not.toBe("late");
     expect(server.calls).toEqual(["/0"]);
+    // The parser stops where the connection was closed, not at the end of all that was sent.
+    expect(server.parsed()).toBe(LIMITS.maxWaiting + 1);
   });
 
   it("makes no further answer while the socket holds the last untaken, and closes it when it stays behind", async () => {

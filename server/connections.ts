@@ -37,24 +37,17 @@ interface Connection {
   stalledSince: number | undefined;
 }
 
-/** What Node's HTTP layer keeps on the socket: its parser (and the request it is reading), its own pause. */
+/** What Node's HTTP layer keeps on the socket: its parser, whose callback makes each request, and its own pause. */
 interface HttpSocket extends Socket {
-  parser?: { incoming?: IncomingMessage | null } | null;
+  parser?: { onIncoming?: ((...args: unknown[]) => unknown) | null } | null;
   _paused?: boolean;
 }
-
-/**
- * Bytes handed to the HTTP parser at once while it is between requests. Node parses all it is given
- * and makes a request of every one it finds, so a connection is read a little at a time there: one
- * slice holds few requests, and the next is read only when they may be answered. A body goes in whole.
- */
-export const PARSE_SLICE = 1024;
 
 /**
  * Hands a connection's requests to `listener` one at a time, only while the client takes the answers:
  * later ones wait, the connection no longer read, and a connection with more than `maxWaiting` waiting,
  * or whose answers stay untaken for `stallMs`, is closed. Takes the place of the server's request
- * listener and of its reading of the socket.
+ * listener.
  */
 export function answerAtReadersPace(
   server: Server,
@@ -108,25 +101,17 @@ export function answerAtReadersPace(
       c.stalledSince = undefined;
       next(socket, c);
     });
-    // The HTTP layer's own reader of the socket, fed from here instead.
-    const parse = socket.listeners("data")[0] as ((chunk: Buffer) => void) | undefined;
-    if (parse === undefined) return;
-    socket.removeListener("data", parse);
-    socket.on("data", (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length; ) {
-        if (socket.destroyed) return;
-        if (c.held.length > 0 || socket._paused || socket.isPaused()) {
-          socket.pause();
-          socket.unshift(chunk.subarray(at));
-          return;
-        }
-        const incoming = socket.parser?.incoming;
-        const inBody = incoming !== undefined && incoming !== null && !incoming.complete;
-        const end = inBody ? chunk.length : Math.min(chunk.length, at + PARSE_SLICE);
-        parse(at === 0 && end === chunk.length ? chunk : chunk.subarray(at, end));
-        at = end;
-      }
-    });
+    // Node parses all it has read at once and makes a request of every one it finds: once the
+    // connection is closed here, its parser is told to stop (a callback's -1 ends the run), so that the
+    // rest of a burst of pipelined requests is not made into requests that nobody answers.
+    const parser = socket.parser;
+    const onIncoming = parser?.onIncoming;
+    if (parser && typeof onIncoming === "function") {
+      parser.onIncoming = (...args: unknown[]) => {
+        const verdict = onIncoming(...args);
+        return socket.destroyed ? -1 : verdict;
+      };
+    }
   });
 
   // A client that reads nothing leaves the socket wanting a drain that never comes.
