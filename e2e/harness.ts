@@ -153,6 +153,43 @@ export function buildOnce(id: string = runId()): Promise<void> {
   return building;
 }
 
+const serverStamp = join(cacheDir, "lumefa-server-build.run");
+let buildingServer: Promise<void> | undefined;
+
+/**
+ * Compiles the server into build/server/ once per test run, under the page build's lock, so that suites
+ * that run `npm start` find it up to date rather than each compiling it into the same folder at once.
+ */
+export function buildServerOnce(id: string = runId()): Promise<void> {
+  const done = () => {
+    try {
+      return (
+        readFileSync(serverStamp, "utf8") === id &&
+        existsSync(join(projectRoot, "build", "server", "main.js"))
+      );
+    } catch {
+      return false;
+    }
+  };
+  buildingServer ??= (async () => {
+    await buildOnce(id);
+    for (;;) {
+      if (done()) return;
+      if (takeLock()) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    try {
+      if (done()) return;
+      const { build } = await import("vite");
+      await build({ root: projectRoot, configFile: join(projectRoot, "vite.server.ts"), logLevel: "warn" });
+      writeFileSync(serverStamp, id);
+    } finally {
+      rmSync(lockDir, { recursive: true, force: true });
+    }
+  })();
+  return buildingServer;
+}
+
 export interface TestServer {
   url: string;
   port: number;

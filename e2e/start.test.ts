@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formFields, singleBody } from "../server/fixture";
 import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../src/workbook";
-import { buildOnce, projectRoot } from "./harness";
+import { buildServerOnce, projectRoot } from "./harness";
 
 const START_MS = 60_000;
 const STOP_MS = 10_000;
@@ -67,7 +67,7 @@ function stop(): Promise<void> {
 
 beforeAll(async () => {
   // A fresh build first, so that `npm start` finds nothing to rebuild while other suites use dist/.
-  await buildOnce();
+  await buildServerOnce();
   dataDir = await mkdtemp(join(tmpdir(), "lumefa-calendar-"));
   url = await start();
 });

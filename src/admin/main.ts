@@ -4,7 +4,7 @@ import { FIRST_YEAR, LAST_YEAR, YEARS } from "../workbook";
 import { type Answer, Api, type ExportKind, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
 import { drawCharts } from "./charts";
 import { feedAddresses, hijriYearOf } from "./feed";
-import { facts, fieldRows, listRow, rawText } from "./view";
+import { facts, fieldRows, listRow, rawDownload, rawText, wholeValue } from "./view";
 
 const TOKEN_KEY = "lumefa-admin-token";
 const PAGE_SIZE = 50;
@@ -42,6 +42,7 @@ const el = {
   detailFacts: byId("detail-facts", HTMLDListElement),
   fields: byId("fields", HTMLTableElement),
   raw: byId("raw", HTMLPreElement),
+  rawDownload: byId("raw-download", HTMLButtonElement),
   closeDetail: byId("close-detail", HTMLButtonElement),
   deleteOne: byId("delete-one", HTMLButtonElement),
   prune: byId("prune", HTMLFormElement),
@@ -152,6 +153,17 @@ async function openDetail(id: number): Promise<void> {
   el.detail.scrollIntoView({ block: "start" });
 }
 
+function saveFile(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
 function closeDetail(): void {
   shown = undefined;
   el.detail.hidden = true;
@@ -233,6 +245,20 @@ el.list.addEventListener("click", (event) => {
 
 el.closeDetail.addEventListener("click", closeDetail);
 
+// A long value is drawn cut; the whole of it only when asked for, in a box that draws it cheaply.
+el.fields.addEventListener("click", (event) => {
+  const button = event.target instanceof Element ? event.target.closest("button.whole") : null;
+  const row = button?.closest("tr");
+  const field = row?.dataset.field;
+  if (!shown || !button || field === undefined) return;
+  button.parentElement?.replaceChildren(wholeValue(document, shown.form[field]));
+});
+
+el.rawDownload.addEventListener("click", () => {
+  if (!shown) return;
+  saveFile(new Blob([rawDownload(shown)], { type: "application/json" }), `submission-${shown.id}.json`);
+});
+
 el.deleteOne.addEventListener("click", async () => {
   if (!api || !shown) return;
   const id = shown.id;
@@ -268,14 +294,7 @@ async function download(kind: ExportKind, button: HTMLButtonElement): Promise<vo
     const options = { readable: el.readable.checked, isoDates: el.isoDates.checked };
     const answer = await api.download(kind, filter, options);
     if (failed(answer, el.listError)) return;
-    const url = URL.createObjectURL(answer.value);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = `submissions.${kind}`;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    saveFile(answer.value, `submissions.${kind}`);
   } finally {
     button.disabled = false;
   }
