@@ -141,7 +141,7 @@ describe("the operator's page with hostile forms", () => {
   it("shows direction controls and invisible characters only as marks, in the list, the detail and the raw pane", async () => {
     const page = await signedIn(1280);
     await openRow(page, 0);
-    const shown = await page.evaluate(() => document.body.innerText);
+    const shown = await page.evaluate(() => document.body.textContent);
     expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069\u200B-\u200F]/);
     expect(await page.locator("#fields td.value").allInnerTexts()).toContain("⟨U+202E⟩00.001$");
     expect(await page.locator("#fields td.field-id").allInnerTexts()).toContain(`${YEAR_FIELD}⟨U+200B⟩`);
