@@ -287,9 +287,11 @@ export function runAttack(port: number, attack: Attack, seconds: number): Promis
   });
 }
 
+/** A connection from `from`; what it is answered is read and dropped, so that its end is seen. */
 function open(port: number, from: string): Socket {
   const socket = connect({ port, host: "127.0.0.1", localAddress: from });
   socket.on("error", () => {});
+  socket.resume();
   return socket;
 }
 

@@ -42,8 +42,9 @@ const cases: {
   },
   {
     // Longer than the grace before a body's rate is looked at, so that the cut bodies are sent again.
-    name: "21 bodies from 8 addresses that declare 3.3 MB and send one byte, reopened when cut",
-    attack: { kind: "stalled-bodies", bodies: 21, sources: 8, declared: 3_300_000 },
+    // Declared lengths that would fill the default 64 MB of body memory exactly, were it leased by them.
+    name: "21 bodies from 8 addresses that declare 64 MB in all and send one byte, reopened when cut",
+    attack: { kind: "stalled-bodies", bodies: 21, sources: 8, declared: Math.floor((64 * 1024 * 1024) / 21) },
     seconds: 7,
     check: (f) => {
       expect(f.forms.ok).toBeGreaterThanOrEqual(0.95 * f.forms.sent);
@@ -77,7 +78,9 @@ describe("the service under hostile clients", () => {
 
 describe("the operator's page with hostile forms", () => {
   let browser: Browser;
-  const long = "9".repeat(1_000_000);
+  // Words of right-to-left text: the costliest kind of long value to lay out (an earlier page took over
+  // 20 s to draw this one, and half a second for as many digits).
+  const long = "محرم ".repeat(200_000);
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -118,8 +121,15 @@ describe("the operator's page with hostile forms", () => {
     return Date.now() - started;
   }
 
+  // The page's width, and that of its widest table, which scrolls inside its box rather than the page.
   const widths = (page: Page) =>
-    page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
+    page.evaluate(() => ({
+      page: Math.max(
+        document.documentElement.scrollWidth,
+        ...[...document.querySelectorAll("table")].map((t) => t.getBoundingClientRect().width),
+      ),
+      screen: window.innerWidth,
+    }));
 
   it.each([390, 1280])(
     "draws a stored 1,000,000-character value within 1 s, within %i pixels",
@@ -132,8 +142,14 @@ describe("the operator's page with hostile forms", () => {
       const size = await widths(page);
       expect(size.page).toBeLessThanOrEqual(size.screen);
       await page.screenshot({ path: screenshotPath(`hostile-long-value-${width}`) });
+      // The whole on request, drawn as quickly, and all of it there.
+      const asked = Date.now();
       await page.click("#fields button.whole");
-      await expect.poll(() => page.locator("#fields textarea.whole-value").inputValue()).toBe(long);
+      await page.locator("#fields .whole-value").waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(Date.now() - asked).toBeLessThan(1000);
+      expect(await page.locator("#fields .whole-value").evaluate((box) => box.textContent)).toBe(long);
+      await page.screenshot({ path: screenshotPath(`hostile-whole-value-${width}`) });
       await page.context().close();
     },
   );

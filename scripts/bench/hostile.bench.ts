@@ -17,6 +17,8 @@ function flag(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 }
 
+const FILLING = Math.floor((64 * 1024 * 1024) / 21);
+
 const attacks = (seconds: number): { name: string; attack: Attack; seconds: number }[] => [
   {
     name: "pipelined GET /, 900 x 300, from 250 addresses",
@@ -39,6 +41,12 @@ const attacks = (seconds: number): { name: string; attack: Attack; seconds: numb
     seconds: 30,
   },
   {
+    // Declared lengths that fill the default 64 MB of body memory exactly, leaving nothing for others.
+    name: "21 stalled bodies of 3,195,660 bytes (64 MB in all) from 8 addresses, reopened when cut",
+    attack: { kind: "stalled-bodies", bodies: 21, sources: 8, declared: FILLING },
+    seconds: 30,
+  },
+  {
     name: "1,000 slowloris connections from one address",
     attack: { kind: "slowloris", connections: 1000, everyMs: 2000 },
     seconds,
@@ -56,12 +64,13 @@ function line(f: Figures): string {
   ].join("; ");
 }
 
-/** Opens a stored form with a 1,000,000-character value in the operator's page: ms to its drawn detail. */
+/** Opens a stored form with a 1,000,000-character year in the operator's page: ms to its drawn detail. */
 async function operatorPage(port: number, url: string, capMs: number): Promise<string> {
   const sent = await probe(port, "127.0.3.1", 10_000, {
     method: "POST",
     path: "/submit/",
-    body: JSON.stringify({ [YEAR_FIELD]: "9".repeat(1_000_000) }),
+    // Words of right-to-left text, the costliest kind of long value to lay out.
+    body: JSON.stringify({ [YEAR_FIELD]: "محرم ".repeat(200_000) }),
   });
   if (sent.status !== 200) return `the form was refused with ${sent.status}`;
   const browser = await launchBrowser();
@@ -71,7 +80,9 @@ async function operatorPage(port: number, url: string, capMs: number): Promise<s
     await page.fill("#token", ADMIN_TOKEN);
     await page.press("#token", "Enter");
     await page.locator("#list tbody tr").first().waitFor({ timeout: 10_000 });
-    const wide = await page.evaluate(() => document.documentElement.scrollWidth);
+    const wide = await page.evaluate(
+      () => document.querySelector("#list")?.getBoundingClientRect().width ?? 0,
+    );
     const started = Date.now();
     await page.locator("#list tbody tr button.link").first().click();
     const drawn = page
@@ -85,7 +96,7 @@ async function operatorPage(port: number, url: string, capMs: number): Promise<s
         () => `${Date.now() - started} ms`,
         () => `not within ${capMs} ms`,
       );
-    return `list ${wide} px wide at 1280; detail drawn in ${await drawn}`;
+    return `list ${Math.round(wide)} px wide at 1280; detail drawn in ${await drawn}`;
   } finally {
     await browser.close().catch(() => {});
   }

@@ -11,6 +11,8 @@ import {
   rawText,
   shortened,
   visible,
+  WHOLE_BLOCK_CHARS,
+  wholeValue,
 } from "./view";
 
 function submission(form: Record<string, unknown>, meta: Record<string, unknown> = {}): FullSubmission {
@@ -77,6 +79,13 @@ describe("what the operator reads of a hostile form", () => {
     expect(raw).not.toMatch(/[\u202E\u200B]/);
     expect(raw).toContain('"x⟨U+202E⟩y": "⟨U+202E⟩00.001$"');
     expect(raw.length).toBeLessThan(2000);
+  });
+
+  it("shows the whole value on request in blocks, none over its size and no pair split, hidden characters marked", () => {
+    const value = `a${"😀".repeat(WHOLE_BLOCK_CHARS)}\u202E`; // the first block would end inside a pair
+    const blocks = [...wholeValue(document, value).children].map((b) => b.textContent ?? "");
+    expect(blocks.join("")).toBe(`a${"😀".repeat(WHOLE_BLOCK_CHARS)}⟨U+202E⟩`);
+    expect(blocks.every((b) => b.length <= WHOLE_BLOCK_CHARS && !/^[\uDC00-\uDFFF]/.test(b))).toBe(true);
   });
 
   it("keeps the download exactly as received", () => {

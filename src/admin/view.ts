@@ -158,14 +158,29 @@ export function fieldRows(doc: Document, item: Submission): HTMLTableRowElement[
   });
 }
 
-/** The whole of a value, hidden characters as marks, in a read-only box that keeps a long text cheap to draw. */
-export function wholeValue(doc: Document, value: unknown): HTMLTextAreaElement {
-  const box = doc.createElement("textarea");
-  box.readOnly = true;
+/** Characters in each block of a whole value: blocks out of sight are not laid out. */
+export const WHOLE_BLOCK_CHARS = 4000;
+
+/**
+ * The whole of a value, hidden characters as marks, in a box that scrolls: in blocks, each laid out only
+ * when it comes into sight, so that a value of a million characters costs no more to show than its first
+ * screen (one long text laid out at once could hold the page for many seconds).
+ */
+export function wholeValue(doc: Document, value: unknown): HTMLElement {
+  const box = doc.createElement("div");
   box.className = "whole-value";
-  box.rows = 8;
-  box.value = visible(valueText(value));
+  box.tabIndex = 0;
+  box.setAttribute("role", "region");
   box.setAttribute("aria-label", "The whole value");
+  const text = visible(valueText(value));
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + WHOLE_BLOCK_CHARS);
+    if (/[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end -= 1; // never half of a pair
+    const block = doc.createElement("bdi");
+    block.textContent = text.slice(at, end);
+    box.append(block);
+    at = end;
+  }
   return box;
 }
 
