@@ -4,11 +4,12 @@
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, request } from "node:http";
-import { type AddressInfo, connect, type Socket } from "node:net";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../scripts/bench/lib";
 import { singleBody } from "../server/fixture";
 
 export const ADMIN_TOKEN = "hostile-suite-token-of-32-characters";
@@ -25,17 +26,6 @@ export interface Service {
   stopped(): boolean;
   kill(): void;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function rssOf(pid: number): number {

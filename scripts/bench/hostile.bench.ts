@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { ADMIN_TOKEN, type Attack, type Figures, probe, startService, underAttack } from "../../e2e/attacks";
 import { launchBrowser } from "../../e2e/harness";
 import { YEAR_FIELD } from "../../src/workbook";
+import { beforeRoots } from "./lib";
 
 const here = resolve(fileURLToPath(import.meta.url), "../../..");
 
@@ -103,11 +104,7 @@ async function operatorPage(port: number, url: string, capMs: number): Promise<s
 }
 
 export async function run(): Promise<void> {
-  const before = (process.env.BENCH_SERVER_BEFORE ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "")
-    .map((root) => resolve(root));
+  const before = beforeRoots();
   const seconds = Number(flag("seconds") ?? 10);
   const only = flag("only");
   const roots = [...before.map((r) => ({ name: `before: ${r}`, root: r })), { name: "now", root: here }];

@@ -24,8 +24,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
@@ -35,7 +34,7 @@ import { decodeValue } from "../../server/encoding";
 import { formFields, singleBody } from "../../server/fixture";
 import { readSubmission } from "../../server/records";
 import { type NewRequest, openSqliteStore } from "../../server/store";
-import { report } from "./lib";
+import { freePort, report } from "./lib";
 
 const TOKEN = "bench-token-of-at-least-32-characters";
 const ROLE = "LUMEFA_LOAD_ROLE";
@@ -99,17 +98,6 @@ function startReference(dataDir?: string): Promise<Child> {
           return stopped;
         },
       });
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
     });
   });
 }

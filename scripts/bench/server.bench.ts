@@ -16,7 +16,7 @@ import { createLogger } from "../../server/observe";
 import { DATABASE_FILE } from "../../server/store";
 import { newFormId } from "../../src/formstate/formid";
 import { recordJson } from "../../src/formstate/record";
-import { report } from "./lib";
+import { beforeRoots, report } from "./lib";
 import { runLoad } from "./load";
 
 const REQUESTS = 10_000;
@@ -296,11 +296,7 @@ async function readSide(name: string, root: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const before = (process.env.BENCH_SERVER_BEFORE ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "")
-    .map((root) => resolve(root));
+  const before = beforeRoots();
   await throughput(before);
   if (process.env.BENCH_SERVER_LIST === "0") return;
   for (const root of before) await readSide(`before: ${root}`, root);
