@@ -236,6 +236,34 @@ describe("a client that stalls or floods the port", () => {
   });
 });
 
+describe("the connection cap per client", () => {
+  it.each([
+    { trustProxy: false, extraClosed: true },
+    { trustProxy: true, extraClosed: false }, // every connection is the proxy's: it caps its clients
+  ])(
+    "with TRUST_PROXY $trustProxy closes a third connection from one address: $extraClosed",
+    async ({ trustProxy, extraClosed }) => {
+      const server = await startServer({
+        port: 0,
+        dataDir: join(dir, `per-client-${trustProxy}`),
+        distDir,
+        trustProxy,
+        limits: { connectionsPerClient: 2 },
+      });
+      try {
+        const held = Array.from({ length: 2 }, () => connection(server.port));
+        await Promise.all(held.map((c) => c.opened));
+        const extra = connection(server.port);
+        await extra.opened;
+        expect((await within(1000, extra.closed)) !== "late").toBe(extraClosed);
+        for (const c of [...held, extra]) c.socket.destroy();
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 describe("the connection cap", () => {
   it("closes connections past it at once, and serves again once others end", async () => {
     const server = await startServer({
