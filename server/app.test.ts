@@ -618,7 +618,7 @@ describe("body memory by what arrived", () => {
   });
 
   it("says the intake refuses forms while the disk is nearly full", async () => {
-    const full = app({ freeBytes: async () => 0 });
+    const full = app({ disk: { free: async () => 0, admitted() {} } });
     expect(
       (await full.request("/submit/", { method: "POST", headers: json, body: singleBody() })).status,
     ).toBe(507);

@@ -1,7 +1,6 @@
 // Reading a request body as text, refusing it once it grows past the limit or past the memory left, or
 // once it arrives too slowly.
 import type { IncomingMessage } from "node:http";
-import type { BodyLease } from "./budget";
 
 /** The page refuses to send a single form over 1,000,000 characters; the page meta travels on top. */
 export const MAX_BODY_CHARS = 1_100_000;
@@ -20,6 +19,13 @@ const slow: Body = { ok: false, status: 408, message: "The body arrived too slow
 const aborted: Body = { ok: false, status: "aborted" };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A hold of memory for one body (see BodyMemory). */
+export interface BodyLease {
+  /** Holds `bytes` more, or answers false (holding nothing more) when that would pass the limit. */
+  take(bytes: number): boolean;
+  release(): void;
+}
 
 /** How long a body may take before its rate is looked at: a phone's first packets can be slow to come. */
 export const BODY_GRACE_MS = 5000;

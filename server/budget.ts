@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import { isIP, isIPv6 } from "node:net";
 import type { Context } from "hono";
-import { MAX_BODY_BYTES } from "./body";
+import { type BodyLease, MAX_BODY_BYTES } from "./body";
 
 export interface ClientLimits {
   requestsPerMinute: number;
@@ -180,10 +180,4 @@ export class BodyMemory {
       },
     };
   }
-}
-
-export interface BodyLease {
-  /** Holds `bytes` more, or answers false (holding nothing more) when that would pass the limit. */
-  take(bytes: number): boolean;
-  release(): void;
 }
