@@ -22,8 +22,10 @@ const cases: {
   check: (f: Awaited<ReturnType<typeof underAttack>>) => void;
 }[] = [
   {
-    name: "900 connections of 300 pipelined requests that never read an answer",
-    attack: { kind: "pipeline", connections: 900, requests: 300, path: "/", sources: 250 },
+    // A third of the full flood (the benchmark runs all 900), so that the other suites running beside
+    // this one on a CI machine do not decide what the probes measure.
+    name: "300 connections of 300 pipelined requests that never read an answer",
+    attack: { kind: "pipeline", connections: 300, requests: 300, path: "/", sources: 100 },
     seconds: 4,
     check: (f) => {
       expect(f.growthMb).toBeLessThanOrEqual(256);

@@ -48,10 +48,14 @@ it("names a form without a year, and the two kinds", () => {
     yearFigures([
       ["", 2],
       ["1440", 3],
+      ["9".repeat(1_000_000), 1], // what a client sent as its year, shown as the list shows it
+      ["14\u202E40", 1],
     ]),
   ).toEqual([
     ["none", 2],
     ["1440", 3],
+    [`${"9".repeat(24)}…`, 1],
+    ["14⟨U+202E⟩40", 1],
   ]);
   expect(kindFigures({ single: 5, batch: 7 })).toEqual([
     ["Single", 5],

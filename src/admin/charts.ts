@@ -2,6 +2,7 @@
 // chart for the eye and a table for a screen reader; the figures come counted from the service.
 import { barChart, lineChart } from "chartist";
 import type { Summary } from "./api";
+import { LIST_CHARS, shortened, visible } from "./view";
 
 /** One chart's figures: a label and a count each, in the order drawn. */
 export type Figures = readonly (readonly [label: string, forms: number])[];
@@ -31,9 +32,12 @@ export function filledDays(days: Figures): Figures {
   return out;
 }
 
-/** The years as the chart names them: a form without a year counts under "none". */
+/**
+ * The years as the chart names them: a form without a year counts under "none"; a year is what a client
+ * sent, so it is cut as the list cuts it and its hidden characters are written out.
+ */
 export function yearFigures(years: Figures): Figures {
-  return years.map(([year, n]) => [year === "" ? "none" : year, n]);
+  return years.map(([year, n]) => [year === "" ? "none" : visible(shortened(year, LIST_CHARS).text), n]);
 }
 
 export function kindFigures(kinds: Summary["kinds"]): Figures {
