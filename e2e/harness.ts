@@ -206,6 +206,13 @@ export interface TestServerOptions {
   databaseUrl?: string;
 }
 
+/**
+ * The connections one address may hold open on a test server: every browser, proxy and client of the
+ * tests comes from 127.0.0.1, as many clients would through one proxy, so the cap of one client's
+ * connections (the hostile suite tests it on `npm start`) is lifted here.
+ */
+export const TEST_CONNECTIONS_PER_CLIENT = 100_000;
+
 /** The project's server on a free port, with a data folder that is removed on close. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const { startServer } = await import("../server/serve");
@@ -216,6 +223,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dataDir,
     distDir: distDir,
     logLevel: "silent",
+    limits: { connectionsPerClient: TEST_CONNECTIONS_PER_CLIENT },
     ...opts,
   });
   return {

@@ -10,7 +10,7 @@ import { type RunningServer, startServer } from "../server/serve";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
 import { engineSuite, type Tab, until } from "./engines";
-import { buildPageInto, distDir, screenshotPath } from "./harness";
+import { buildPageInto, distDir, screenshotPath, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
 import { writeVariant } from "./site";
 import { callPage, choose, FIRST, load, reload, tapButton, waitHidden, waitShown, YEAR } from "./tab";
 
@@ -46,6 +46,7 @@ class Service {
       dataDir,
       distDir,
       adminToken: TOKEN,
+      limits: { connectionsPerClient: TEST_CONNECTIONS_PER_CLIENT },
     });
     this.port = this.running.port;
   }

@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { type RunningServer, startServer } from "../server/serve";
-import { distDir, projectRoot } from "./harness";
+import { distDir, projectRoot, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
 
 // The service refuses a read token shorter than 32 characters.
 export const TOKEN = "e2e-read-token-of-the-product-suites";
@@ -55,6 +55,7 @@ export class Service extends ServiceBase {
       dataDir: this.dataDir,
       distDir,
       adminToken: TOKEN,
+      limits: { connectionsPerClient: TEST_CONNECTIONS_PER_CLIENT },
     });
     this.port = this.running.port;
   }
@@ -99,6 +100,7 @@ export class ServiceProcess extends ServiceBase {
       cwd: projectRoot,
       env: {
         ...process.env,
+        MAX_CONNECTIONS_PER_CLIENT: String(TEST_CONNECTIONS_PER_CLIENT),
         ...this.env,
         PORT: String(this.port),
         HOST: "127.0.0.1",
