@@ -6,6 +6,7 @@ const EVERY_ENGINE = [
   "e2e/page.test.ts",
   "e2e/formstate.test.ts",
   "e2e/offline.test.ts",
+  "e2e/delivery.test.ts",
   "e2e/reader.test.ts",
 ];
 

@@ -9,7 +9,7 @@ import { FaultProxy } from "./proxy";
 import { launchWebKit } from "./webkit";
 
 export * from "./driver";
-export { FaultProxy } from "./proxy";
+export { type Fate, FaultProxy, type Seen } from "./proxy";
 
 /** The engine of this run of the suites. */
 export function engineName(): EngineName {

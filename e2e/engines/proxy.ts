@@ -2,6 +2,7 @@
 // sends its http requests through one, so a fault (an answer lost on the way back, a request that never
 // answers, the device offline) is the same real fault in each engine, whatever hooks its driver has.
 import { once } from "node:events";
+import { readFile } from "node:fs/promises";
 import {
   createServer,
   request as forward,
@@ -10,6 +11,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { extname } from "node:path";
 
 /** A request as the proxy saw it arrive. */
 export interface Seen {
@@ -21,11 +23,13 @@ export interface Seen {
 /** What happens to one request. */
 export type Fate =
   /** Forwarded, and its answer passed back; `delayMs` holds the answer back that long first. */
-  | { readonly kind: "pass"; readonly delayMs?: number; readonly edit?: (html: string) => string }
+  | { readonly kind: "pass"; readonly delayMs?: number }
   /** Forwarded, so the service acts on it, and the connection then dropped before any answer. */
-  | { readonly kind: "lose-answer"; readonly after?: () => void | Promise<void> }
+  | { readonly kind: "lose-answer"; readonly forwarded?: () => void | Promise<void> }
   /** Forwarded, and its answer never passed back (until the proxy closes). */
-  | { readonly kind: "hold" }
+  | { readonly kind: "hold"; readonly forwarded?: () => void }
+  /** Answered by the proxy with a file, as a host that ships pages of its own would. */
+  | { readonly kind: "file"; readonly path: string }
   /** Dropped before it is forwarded, as on a device without a connection. */
   | { readonly kind: "refuse" };
 
@@ -45,9 +49,12 @@ export class FaultProxy {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
   private rules: Rule[] = [];
+  private names = new Map<string, () => string>();
   private asked = new Map<Rule, number>();
   /** Every request and its outcome, in the order the outcomes came. */
   readonly log: Logged[] = [];
+  /** Every request, in the order they came. */
+  readonly requests: Seen[] = [];
   /** While set, every request is refused: the device is offline. */
   offline = false;
   port = 0;
@@ -70,6 +77,11 @@ export class FaultProxy {
     this.server = server;
   }
 
+  /** Sends what is addressed to `host` to the host:port that `target` gives at the time, as a name server would. */
+  resolve(host: string, target: () => string): void {
+    this.names.set(host, target);
+  }
+
   /** Adds a rule; the first rule that gives a fate decides. */
   on(rule: Rule): void {
     this.rules.push(rule);
@@ -78,9 +90,11 @@ export class FaultProxy {
   /** Back to passing everything on, with an empty log. */
   reset(): void {
     this.rules = [];
+    this.names = new Map();
     this.asked = new Map();
     this.offline = false;
     this.log.length = 0;
+    this.requests.length = 0;
   }
 
   /** The requests answered with an error status or not answered, as "outcome url". */
@@ -121,6 +135,7 @@ export class FaultProxy {
     }
     const method = req.method ?? "GET";
     const seen: Seen = { method, url, body: body.toString() };
+    this.requests.push(seen);
     const fate = this.fate(seen);
     const note = (outcome: Logged["outcome"]) => this.log.push({ method, url: url.href, outcome });
     if (fate.kind === "refuse") {
@@ -128,9 +143,19 @@ export class FaultProxy {
       req.socket.destroy();
       return;
     }
-    let answer: { status: number; headers: Record<string, string | string[]>; body: Buffer };
+    let answer: Answer;
     try {
-      answer = await send(url, method, req.headers, body);
+      if (fate.kind === "file")
+        answer = {
+          status: 200,
+          headers: { "content-type": typeOf(fate.path) },
+          body: await readFile(fate.path),
+        };
+      else {
+        const name = this.names.get(url.host);
+        const target = name ? new URL(`${url.pathname}${url.search}`, `http://${name()}`) : url;
+        answer = await send(target, method, req.headers, body);
+      }
     } catch {
       // The service is down: the browser sees the same failed connection it would see without the proxy.
       note("unreachable");
@@ -138,18 +163,19 @@ export class FaultProxy {
       return;
     }
     if (fate.kind === "hold") {
+      fate.forwarded?.();
       note("held");
       return;
     }
     if (fate.kind === "lose-answer") {
-      await fate.after?.();
+      await fate.forwarded?.();
       note("lost");
       req.socket.destroy();
       return;
     }
-    if (fate.delayMs) await new Promise((resolve) => setTimeout(resolve, fate.delayMs));
-    let payload = answer.body;
-    if (fate.edit && answer.status === 200) payload = Buffer.from(fate.edit(payload.toString()));
+    if (fate.kind === "pass" && fate.delayMs)
+      await new Promise((resolve) => setTimeout(resolve, fate.delayMs));
+    const payload = answer.body;
     // Each answer closes its connection: no request is ever sent on a reused one, which a browser may
     // silently send again when that connection drops, and which would hide a lost answer from the page.
     const headers: Record<string, string | string[]> = {
@@ -159,10 +185,6 @@ export class FaultProxy {
     };
     delete headers["transfer-encoding"];
     delete headers["keep-alive"];
-    if (fate.edit) {
-      delete headers.etag;
-      delete headers["content-encoding"];
-    }
     note(answer.status);
     res.shouldKeepAlive = false;
     res.writeHead(answer.status, headers);
@@ -173,12 +195,19 @@ export class FaultProxy {
 // Headers that belong to the hop between the browser and the proxy, not to the request.
 const HOP = new Set(["proxy-connection", "connection", "keep-alive", "te", "upgrade", "proxy-authorization"]);
 
-function send(
-  url: URL,
-  method: string,
-  incoming: IncomingMessage["headers"],
-  body: Buffer,
-): Promise<{ status: number; headers: Record<string, string | string[]>; body: Buffer }> {
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Buffer;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+};
+const typeOf = (path: string) => TYPES[extname(path)] ?? "application/octet-stream";
+
+function send(url: URL, method: string, incoming: IncomingMessage["headers"], body: Buffer): Promise<Answer> {
   const headers: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(incoming)) {
     if (value !== undefined && !HOP.has(name)) headers[name] = value;

@@ -93,6 +93,7 @@ class WebDriverError extends Error {
 class Wire {
   current: string | undefined;
   readonly alerts: string[] = [];
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly base: string,
@@ -114,6 +115,13 @@ class Wire {
       throw new WebDriverError(value.error ?? String(response.status), value.message ?? "", value.data);
     }
     return json.value;
+  }
+
+  /** Runs `work` once the work given before it has ended, however that ended. */
+  serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work);
+    this.turn = run.catch(() => undefined);
+    return run;
   }
 
   /** A command; an alert that was open is accepted, its text noted, and the command sent again. */
@@ -162,10 +170,18 @@ class WebKitTab implements Tab {
     private readonly handle: string,
   ) {}
 
-  private async focus(): Promise<void> {
-    if (this.wire.current === this.handle) return;
-    await this.wire.send("POST", "/window", { handle: this.handle });
-    this.wire.current = this.handle;
+  /**
+   * Runs `work` in this tab's window. The session has one current window for all its tabs, so the work
+   * of each tab waits for that of the others: two tabs driven at once take turns.
+   */
+  private in<T>(work: () => Promise<T>): Promise<T> {
+    return this.wire.serially(async () => {
+      if (this.wire.current !== this.handle) {
+        await this.wire.send("POST", "/window", { handle: this.handle });
+        this.wire.current = this.handle;
+      }
+      return work();
+    });
   }
 
   private async element(selector: string): Promise<string> {
@@ -186,19 +202,22 @@ class WebKitTab implements Tab {
     }
   }
 
-  async goto(url: string): Promise<void> {
-    await this.focus();
-    await this.wire.send("POST", "/url", { url });
+  goto(url: string): Promise<void> {
+    return this.in(async () => {
+      await this.wire.send("POST", "/url", { url });
+    });
   }
 
-  async reload(): Promise<void> {
-    await this.focus();
-    await this.wire.send("POST", "/refresh");
+  reload(): Promise<void> {
+    return this.in(async () => {
+      await this.wire.send("POST", "/refresh");
+    });
   }
 
-  async url(): Promise<string> {
-    await this.focus();
-    return this.wire.send<string>("GET", "/url");
+  url(): Promise<string> {
+    return this.in(async () => {
+      return this.wire.send<string>("GET", "/url");
+    });
   }
 
   private async run<R>(fn: string, arg: unknown): Promise<R> {
@@ -210,26 +229,29 @@ class WebKitTab implements Tab {
     return (ran.undefined ? undefined : ran.value) as R;
   }
 
-  async evaluate<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    await this.focus();
-    return this.run<R>(fn.toString(), arg);
+  evaluate<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    return this.in(async () => {
+      return this.run<R>(fn.toString(), arg);
+    });
   }
 
-  async evaluateInFrame<R, A>(frame: string, fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    await this.focus();
-    const id = await this.element(frame);
-    await this.wire.send("POST", "/frame", { id: { [ELEMENT]: id } });
-    try {
-      return await this.run<R>(fn.toString(), arg);
-    } finally {
-      await this.wire.send("POST", "/frame", { id: null });
-    }
+  evaluateInFrame<R, A>(frame: string, fn: PageFunction<A, R>, arg?: A): Promise<R> {
+    return this.in(async () => {
+      const id = await this.element(frame);
+      await this.wire.send("POST", "/frame", { id: { [ELEMENT]: id } });
+      try {
+        return await this.run<R>(fn.toString(), arg);
+      } finally {
+        await this.wire.send("POST", "/frame", { id: null });
+      }
+    });
   }
 
-  async click(selector: string): Promise<void> {
-    await this.focus();
-    const id = await this.element(selector);
-    await this.wire.send("POST", `/element/${id}/click`);
+  click(selector: string): Promise<void> {
+    return this.in(async () => {
+      const id = await this.element(selector);
+      await this.wire.send("POST", `/element/${id}/click`);
+    });
   }
 
   private async actions(actions: unknown[]): Promise<void> {
@@ -237,63 +259,69 @@ class WebKitTab implements Tab {
     await this.wire.send("DELETE", "/actions");
   }
 
-  async clickAt(x: number, y: number): Promise<void> {
-    await this.focus();
-    await this.actions([
-      {
-        type: "pointer",
-        id: "finger",
-        parameters: { pointerType: "mouse" },
-        actions: [
-          { type: "pointerMove", origin: "viewport", x: Math.round(x), y: Math.round(y) },
-          { type: "pointerDown", button: 0 },
-          { type: "pointerUp", button: 0 },
-        ],
-      },
-    ]);
+  clickAt(x: number, y: number): Promise<void> {
+    return this.in(async () => {
+      await this.actions([
+        {
+          type: "pointer",
+          id: "finger",
+          parameters: { pointerType: "mouse" },
+          actions: [
+            { type: "pointerMove", origin: "viewport", x: Math.round(x), y: Math.round(y) },
+            { type: "pointerDown", button: 0 },
+            { type: "pointerUp", button: 0 },
+          ],
+        },
+      ]);
+    });
   }
 
-  async press(key: Key): Promise<void> {
-    await this.focus();
-    await this.actions([
-      {
-        type: "key",
-        id: "keys",
-        actions: [
-          { type: "keyDown", value: KEYS[key] },
-          { type: "keyUp", value: KEYS[key] },
-        ],
-      },
-    ]);
+  press(key: Key): Promise<void> {
+    return this.in(async () => {
+      await this.actions([
+        {
+          type: "key",
+          id: "keys",
+          actions: [
+            { type: "keyDown", value: KEYS[key] },
+            { type: "keyUp", value: KEYS[key] },
+          ],
+        },
+      ]);
+    });
   }
 
-  async type(selector: string, text: string): Promise<void> {
-    await this.focus();
-    const id = await this.element(selector);
-    await this.wire.send("POST", `/element/${id}/value`, { text });
+  type(selector: string, text: string): Promise<void> {
+    return this.in(async () => {
+      const id = await this.element(selector);
+      await this.wire.send("POST", `/element/${id}/value`, { text });
+    });
   }
 
-  async screenshot(path: string): Promise<void> {
-    await this.focus();
-    // WebKitGTK hands over the last frame it drew: a change made just before would be missing from it.
-    await this.run<void>(
-      "() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))",
-      undefined,
-    );
-    const png = await this.wire.send<string>("GET", "/screenshot");
-    writeFileSync(path, Buffer.from(png, "base64"));
+  screenshot(path: string): Promise<void> {
+    return this.in(async () => {
+      // WebKitGTK hands over the last frame it drew: a change made just before would be missing from it.
+      await this.run<void>(
+        "() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))",
+        undefined,
+      );
+      const png = await this.wire.send<string>("GET", "/screenshot");
+      writeFileSync(path, Buffer.from(png, "base64"));
+    });
   }
 
-  async alerts(): Promise<string[]> {
-    await this.focus();
-    await this.wire.takeAlert();
-    return [...this.wire.alerts];
+  alerts(): Promise<string[]> {
+    return this.in(async () => {
+      await this.wire.takeAlert();
+      return [...this.wire.alerts];
+    });
   }
 
-  async close(): Promise<void> {
-    await this.focus();
-    await this.wire.send("DELETE", "/window");
-    this.wire.current = undefined;
+  close(): Promise<void> {
+    return this.in(async () => {
+      await this.wire.send("DELETE", "/window");
+      this.wire.current = undefined;
+    });
   }
 }
 
@@ -305,20 +333,21 @@ class WebKitSession implements Session {
     private readonly end: () => Promise<void>,
   ) {}
 
-  async newTab(): Promise<Tab> {
-    // The session starts with a window: the first tab is that one.
-    if (this.first) {
-      this.first = false;
-      const handle = await this.wire.send<string>("GET", "/window");
+  newTab(): Promise<Tab> {
+    return this.wire.serially(async () => {
+      // The session starts with a window: the first tab is that one.
+      if (this.first) {
+        this.first = false;
+        const handle = await this.wire.send<string>("GET", "/window");
+        this.wire.current = handle;
+        return new WebKitTab(this.wire, handle);
+      }
+      const { handle } = await this.wire.send<{ handle: string }>("POST", "/window/new", { type: "window" });
+      await this.wire.send("POST", "/window", { handle });
       this.wire.current = handle;
+      await fitViewport(this.wire);
       return new WebKitTab(this.wire, handle);
-    }
-    const { handle } = await this.wire.send<{ handle: string }>("POST", "/window/new", { type: "window" });
-    const tab = new WebKitTab(this.wire, handle);
-    await this.wire.send("POST", "/window", { handle });
-    this.wire.current = handle;
-    await fitViewport(this.wire);
-    return tab;
+    });
   }
 
   close(): Promise<void> {
