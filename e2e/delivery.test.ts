@@ -23,6 +23,7 @@ import {
   isShown,
   load,
   openDialogs,
+  queuedYears,
   ready,
   STORE_MS,
   tapButton,
@@ -112,41 +113,6 @@ function postedIds(): string[][] {
     const body = JSON.parse(seen.body || "{}") as { forms?: { xl_form_id: string }[]; xl_form_id?: string };
     return body.forms ? body.forms.map((f) => f.xl_form_id) : [body.xl_form_id ?? ""];
   });
-}
-
-/** The years of the forms queued in the page's device store, in key order. */
-function queuedYears(tab: Tab): Promise<string[]> {
-  return tab.evaluate(
-    ({ db, year }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onblocked = () => reject(new Error("the device store is held open by an upgrade"));
-        open.onsuccess = () => {
-          const conn = open.result;
-          const tx = conn.transaction(db);
-          const store = tx.objectStore(db);
-          const all = store.getAll();
-          const keys = store.getAllKeys();
-          tx.onerror = () => reject(tx.error);
-          tx.oncomplete = () => {
-            conn.close();
-            try {
-              const years: [number, string][] = [];
-              keys.result.forEach((key, i) => {
-                const name = String(key);
-                const record = all.result[i] as Map<string, unknown>;
-                if (name.startsWith("_")) years.push([Number(name.slice(8)), String(record.get(year))]);
-              });
-              resolve(years.sort((a, b) => a[0] - b[0]).map(([, y]) => y));
-            } catch (e) {
-              reject(e);
-            }
-          };
-        };
-      }),
-    { db: DB, year: YEAR },
-  );
 }
 
 const queueIs = (tab: Tab, years: readonly string[], timeoutMs = STORE_MS) =>

@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { BrowserSuite } from "./harness";
+import { readQueuedYears } from "./tab";
 
 const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 
@@ -91,37 +92,7 @@ export async function choose(page: Page, year: string): Promise<void> {
 
 /** The years of the forms queued in the page's device store, in key order. */
 export function queuedYears(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ db, year }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(db);
-        open.onerror = () => reject(open.error);
-        open.onblocked = () => reject(new Error("the device store is held open by an upgrade"));
-        open.onsuccess = () => {
-          const conn = open.result;
-          const tx = conn.transaction(db);
-          const store = tx.objectStore(db);
-          const all = store.getAll();
-          const keys = store.getAllKeys();
-          tx.onerror = () => reject(tx.error);
-          tx.oncomplete = () => {
-            conn.close();
-            try {
-              const years: [number, string][] = [];
-              keys.result.forEach((key, i) => {
-                const name = String(key);
-                const record = all.result[i] as Map<string, unknown>;
-                if (name.startsWith("_")) years.push([Number(name.slice(8)), String(record.get(year))]);
-              });
-              resolve(years.sort((a, b) => a[0] - b[0]).map(([, y]) => y));
-            } catch (e) {
-              reject(e);
-            }
-          };
-        };
-      }),
-    { db: DB, year: YEAR },
-  );
+  return page.evaluate(readQueuedYears, { db: DB, year: YEAR });
 }
 
 /** Saves the form on the device through the save-offline dialog, as the page host offers it. */

@@ -23,6 +23,39 @@ export const DIALOG_MS = 10_000;
 /** How long the device store may take to show a save or a send. */
 export const STORE_MS = 10_000;
 
+/** Runs in the page: the years of the forms queued in its device store, in key order. */
+export const readQueuedYears = ({ db, year }: { db: string; year: string }) =>
+  new Promise<string[]>((resolve, reject) => {
+    const open = indexedDB.open(db);
+    open.onerror = () => reject(open.error);
+    open.onblocked = () => reject(new Error("the device store is held open by an upgrade"));
+    open.onsuccess = () => {
+      const conn = open.result;
+      const tx = conn.transaction(db);
+      const store = tx.objectStore(db);
+      const all = store.getAll();
+      const keys = store.getAllKeys();
+      tx.onerror = () => reject(tx.error);
+      tx.oncomplete = () => {
+        conn.close();
+        try {
+          const years: [number, string][] = [];
+          keys.result.forEach((key, i) => {
+            const name = String(key);
+            const record = all.result[i] as Map<string, unknown>;
+            if (name.startsWith("_")) years.push([Number(name.slice(8)), String(record.get(year))]);
+          });
+          resolve(years.sort((a, b) => a[0] - b[0]).map(([, y]) => y));
+        } catch (e) {
+          reject(e);
+        }
+      };
+    };
+  });
+
+/** The years of the forms queued in the page's device store, in key order. */
+export const queuedYears = (tab: Tab) => tab.evaluate(readQueuedYears, { db: DB, year: YEAR });
+
 /** Waits until the page has worked out its dates. */
 export function ready(tab: Tab): Promise<void> {
   return until("the dates are shown", () =>
