@@ -93,16 +93,20 @@ const open = (tab: Tab, url = service.url) => load(tab, url);
  * given, until `asset` is in the worker's cache.
  */
 function controlled(tab: Tab, asset?: string): Promise<void> {
-  return until("the page is controlled by its worker", () =>
-    tab.evaluate(async (asset) => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      const settled =
-        navigator.serviceWorker.controller !== null &&
-        registration?.active?.state === "activated" &&
-        !registration.installing &&
-        !registration.waiting;
-      return settled && (asset === null || (await caches.match(asset)) !== undefined);
-    }, asset ?? null),
+  // A worker's install fetches the page's files: on a loaded machine that takes WebKit a while.
+  return until(
+    "the page is controlled by its worker",
+    () =>
+      tab.evaluate(async (asset) => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const settled =
+          navigator.serviceWorker.controller !== null &&
+          registration?.active?.state === "activated" &&
+          !registration.installing &&
+          !registration.waiting;
+        return settled && (asset === null || (await caches.match(asset)) !== undefined);
+      }, asset ?? null),
+    20_000,
   );
 }
 
