@@ -24,6 +24,7 @@ import {
   load,
   openDialogs,
   queuedYears,
+  queueForms,
   ready,
   STORE_MS,
   tapButton,
@@ -121,22 +122,6 @@ const queueIs = (tab: Tab, years: readonly string[], timeoutMs = STORE_MS) =>
     async () => JSON.stringify(await queuedYears(tab)) === JSON.stringify(years),
     timeoutMs,
   );
-
-/** Queues forms of these years through the page's own offline save, each confirmed by the store. */
-async function queueForms(tab: Tab, years: readonly string[]): Promise<void> {
-  await tab.evaluate(async (list) => {
-    const w = window as unknown as PageWindow;
-    const select = document.getElementById("TIRV_1_1_1") as HTMLSelectElement;
-    for (const year of list) {
-      select.value = year;
-      w.recalc_onclick("");
-      const outcome = await w.vemo.Global.formStorage.saveFormAsOfflineSubmitInStorage(
-        w.captureFormForOfflineSave(),
-      );
-      if (outcome !== "success") throw new Error(`queueing ${year}: ${outcome}`);
-    }
-  }, years);
-}
 
 interface PageWindow {
   vemo: {

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import type { BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { BrowserSuite } from "./harness";
-import { readQueuedYears } from "./tab";
+import { queueFormsIn, readQueuedYears } from "./tab";
 
 const axeSource: string = createRequire(import.meta.url)("axe-core").source;
 
@@ -164,25 +164,7 @@ export async function submitOnline(page: Page, statusTimeout = DIALOG_MS): Promi
 
 /** Queues forms of these years through the page's own offline save, each confirmed by the store. */
 export async function queueForms(page: Page, years: readonly string[]): Promise<void> {
-  await page.evaluate(
-    async ({ list, field }) => {
-      const w = window as unknown as {
-        vemo: { Global: { formStorage: { saveFormAsOfflineSubmitInStorage(r: unknown): Promise<string> } } };
-        captureFormForOfflineSave(): unknown;
-        recalc_onclick(ctl: string): void;
-      };
-      const select = document.getElementById(field) as HTMLSelectElement;
-      for (const year of list) {
-        select.value = year;
-        w.recalc_onclick("");
-        const outcome = await w.vemo.Global.formStorage.saveFormAsOfflineSubmitInStorage(
-          w.captureFormForOfflineSave(),
-        );
-        if (outcome !== "success") throw new Error(`queueing ${year}: ${outcome}`);
-      }
-    },
-    { list: years, field: YEAR },
-  );
+  await page.evaluate(queueFormsIn, { list: years, field: YEAR });
 }
 
 export const openDialogs = (page: Page) => page.$$eval("dialog[open]", (open) => open.map((d) => d.id));

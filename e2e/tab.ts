@@ -53,6 +53,28 @@ export const readQueuedYears = ({ db, year }: { db: string; year: string }) =>
     };
   });
 
+/** Runs in the page: queues forms of these years through its own offline save, each confirmed by the store. */
+export const queueFormsIn = async ({ list, field }: { list: readonly string[]; field: string }) => {
+  const w = window as unknown as {
+    vemo: { Global: { formStorage: { saveFormAsOfflineSubmitInStorage(r: unknown): Promise<string> } } };
+    captureFormForOfflineSave(): unknown;
+    recalc_onclick(ctl: string): void;
+  };
+  const select = document.getElementById(field) as HTMLSelectElement;
+  for (const year of list) {
+    select.value = year;
+    w.recalc_onclick("");
+    const outcome = await w.vemo.Global.formStorage.saveFormAsOfflineSubmitInStorage(
+      w.captureFormForOfflineSave(),
+    );
+    if (outcome !== "success") throw new Error(`queueing ${year}: ${outcome}`);
+  }
+};
+
+/** Queues forms of these years through the page's own offline save, each confirmed by the store. */
+export const queueForms = (tab: Tab, years: readonly string[]) =>
+  tab.evaluate(queueFormsIn, { list: years, field: YEAR });
+
 /** The years of the forms queued in the page's device store, in key order. */
 export const queuedYears = (tab: Tab) => tab.evaluate(readQueuedYears, { db: DB, year: YEAR });
 
