@@ -15,10 +15,15 @@ const EVERY_ENGINE = [
 const ci = Boolean(process.env.CI) && process.env.CI !== "false";
 const missing = new Set(ci ? [] : missingEngines().map((m) => m.engine));
 
-const browserSuites = (engine: string, include: string[]) => ({
+// The hostile clients' suite measures what real clients get within a second or two while it attacks;
+// it runs once the other suites are done, so that their browsers do not decide what it measures.
+const ALONE = ["e2e/hostile.test.ts"];
+
+const browserSuites = (name: string, engine: string, include: string[], exclude: string[] = []) => ({
   test: {
-    name: engine === "chromium" ? "e2e" : `e2e-${engine}`,
+    name,
     include,
+    exclude,
     environment: "node",
     env: { E2E_ENGINE: engine },
     testTimeout: 60_000,
@@ -37,10 +42,11 @@ export default defineConfig({
           environment: "node",
         },
       },
-      browserSuites("chromium", ["e2e/**/*.test.ts"]),
+      browserSuites("e2e", "chromium", ["e2e/**/*.test.ts"], ALONE),
       ...(["firefox", "webkit"] as const)
         .filter((e) => !missing.has(e))
-        .map((e) => browserSuites(e, EVERY_ENGINE)),
+        .map((e) => browserSuites(`e2e-${e}`, e, EVERY_ENGINE)),
+      { test: { ...browserSuites("e2e-alone", "chromium", ALONE).test, sequence: { groupOrder: 1 } } },
     ],
   },
 });
