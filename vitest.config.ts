@@ -15,11 +15,18 @@ const EVERY_ENGINE = [
 const ci = Boolean(process.env.CI) && process.env.CI !== "false";
 const missing = new Set(ci ? [] : missingEngines().map((m) => m.engine));
 
-// The hostile clients' suite measures what real clients get within a second or two while it attacks;
-// it runs once the other suites are done, so that their browsers do not decide what it measures.
+// The projects run in three groups, one after the other: the unit tests, whose time limits are a few
+// seconds, without the browsers beside them; the browser suites of every engine together; and last the
+// hostile clients' suite, which measures what real clients get within a second or two while it attacks,
+// so that no other suite's browsers decide what it measures.
 const ALONE = ["e2e/hostile.test.ts"];
 
-const browserSuites = (name: string, engine: string, include: string[], exclude: string[] = []) => ({
+const browserSuites = (
+  name: string,
+  engine: string,
+  include: string[],
+  { exclude = [] as string[], group = 1 } = {},
+) => ({
   test: {
     name,
     include,
@@ -28,6 +35,7 @@ const browserSuites = (name: string, engine: string, include: string[], exclude:
     env: { E2E_ENGINE: engine },
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    sequence: { groupOrder: group },
   },
 });
 
@@ -40,13 +48,14 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          sequence: { groupOrder: 0 },
         },
       },
-      browserSuites("e2e", "chromium", ["e2e/**/*.test.ts"], ALONE),
+      browserSuites("e2e", "chromium", ["e2e/**/*.test.ts"], { exclude: ALONE }),
       ...(["firefox", "webkit"] as const)
         .filter((e) => !missing.has(e))
         .map((e) => browserSuites(`e2e-${e}`, e, EVERY_ENGINE)),
-      { test: { ...browserSuites("e2e-alone", "chromium", ALONE).test, sequence: { groupOrder: 1 } } },
+      browserSuites("e2e-alone", "chromium", ALONE, { group: 2 }),
     ],
   },
 });
