@@ -525,6 +525,12 @@ describe.skipIf(skipDeployment || !isRoot)(
       expect(untilRefused.slice(0, -1).every((s) => s.status === 200)).toBe(true);
       const freeAtRefusal = await free();
       expect(freeAtRefusal).toBeGreaterThan(512 * 1024);
+      // The health check through the proxy says why forms are refused.
+      const health = await via.get("/healthz");
+      expect([health.status, JSON.parse(health.body)]).toMatchObject([
+        200,
+        { status: "ok", intake: "refusing", reasons: [{ reason: "disk" }] },
+      ]);
       await queueForms(page, yearsFrom(1440, 3));
       await sendQueue(page, 3);
       await closeStatus(page, queueFailed("HTTP 507"));
