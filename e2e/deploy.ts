@@ -7,7 +7,7 @@ import { once } from "node:events";
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
@@ -71,15 +71,30 @@ export const skipDeployment = missingPackages.length > 0 && process.env.CI !== "
 
 export const isRoot = process.getuid?.() === 0;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+/** `n` ports free at once: each probe is held open until all are taken, so that no two are the same. */
+export async function freePorts(n: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const probe = createServer();
+          probe.once("error", reject);
+          probe.listen(0, "127.0.0.1", () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((p) => {
+    const address = p.address();
+    return typeof address === "object" && address ? address.port : 0;
   });
+  await Promise.all(probes.map((p) => new Promise((r) => p.close(r))));
+  return ports;
+}
+
+export async function freePort(): Promise<number> {
+  const [port = 0] = await freePorts(1);
+  return port;
 }
 
 function need(path: string | undefined, what: string): string {
@@ -468,7 +483,8 @@ export class Balancer {
       ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=127.0.0.1"],
       ...["-addext", "subjectAltName=IP:127.0.0.1", "-keyout", key, "-out", certificate],
     ]);
-    const proxy = new Balancer(dir, await freePort(), await freePort());
+    const [httpsPort = 0, httpPort = 0] = await freePorts(2);
+    const proxy = new Balancer(dir, httpsPort, httpPort);
     const site = placeSite(await readFile(siteFile, "utf8"), {
       httpsPort: proxy.httpsPort,
       httpPort: proxy.httpPort,

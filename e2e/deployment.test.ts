@@ -23,6 +23,7 @@ import {
   Balancer,
   Cluster,
   freePort,
+  freePorts,
   INSTALL_COMMAND,
   Instance,
   isRoot,
@@ -186,7 +187,7 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
     await admin.end();
     databaseUrl = db.url(databaseName);
     stateDir = await mkdtemp(join(tmpdir(), "lumefa-deploy-state-"));
-    const ports = await Promise.all([freePort(), freePort(), freePort()]);
+    const ports = await freePorts(3);
     const settings = { DATABASE_URL: databaseUrl, ADMIN_TOKEN: TOKEN };
     instances = ports.map((port) => new Instance(port, stateDir, settings));
     // At once, as after a deploy: one brings the new database's schema up, the others wait.

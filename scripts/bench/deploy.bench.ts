@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import postgres from "postgres";
-import { Balancer, Cluster, freePort, Instance, missingPackages } from "../../e2e/deploy";
+import { Balancer, Cluster, freePorts, Instance, missingPackages } from "../../e2e/deploy";
 import { buildOnce } from "../../e2e/harness";
 import { report } from "./lib";
 import { type WrkRun, wrk, wrkScript } from "./load";
@@ -59,8 +59,7 @@ export async function run(): Promise<void> {
       CLIENT_REQUESTS_PER_MINUTE: "1000000",
       CLIENT_MB_PER_MINUTE: "1000000",
     };
-    for (const port of await Promise.all([freePort(), freePort(), freePort()]))
-      instances.push(new Instance(port, work, settings));
+    for (const port of await freePorts(3)) instances.push(new Instance(port, work, settings));
     await Promise.all(instances.map((i) => i.start()));
     proxy = await Balancer.start(instances.map((i) => i.port));
     const through = `${proxy.url}submit/`;
