@@ -35,7 +35,7 @@ import {
   until,
 } from "./deploy";
 
-import { browserSuite, screenshotPath } from "./harness";
+import { browserSuite, buildServerOnce, screenshotPath } from "./harness";
 import { TOKEN } from "./service";
 import {
   closeStatus,
@@ -165,8 +165,10 @@ const figures = (name: string, values: Record<string, unknown>) =>
 let cluster: Cluster | undefined;
 
 beforeAll(async () => {
-  if (!skipDeployment) cluster = await Cluster.create();
-}, 120_000);
+  if (skipDeployment) return;
+  // The unit runs the compiled server (npm start's): built once for the run, before any instance starts.
+  [cluster] = await Promise.all([Cluster.create(), buildServerOnce()]);
+}, 180_000);
 
 afterAll(async () => {
   await cluster?.destroy();

@@ -72,11 +72,7 @@ const STALE_LOCK_MS = 180_000;
 
 function builtThisRun(id: string): boolean {
   try {
-    return (
-      readFileSync(stampFile, "utf8") === id &&
-      existsSync(join(distDir, "index.html")) &&
-      existsSync(join(projectRoot, "build", "server", "main.js"))
-    );
+    return readFileSync(stampFile, "utf8") === id && existsSync(join(distDir, "index.html"));
   } catch {
     return false;
   }
@@ -112,9 +108,6 @@ async function buildLocked(id: string): Promise<void> {
     process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
     const { build } = await import("vite");
     await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
-    // The compiled server too, so that an `npm start` of a suite finds nothing to rebuild: two starts
-    // building it at once would write over each other.
-    await build({ root: projectRoot, configFile: join(projectRoot, "vite.server.ts"), logLevel: "warn" });
     writeFileSync(stampFile, id);
   } finally {
     rmSync(lockDir, { recursive: true, force: true });
@@ -147,7 +140,7 @@ export async function buildPageInto(
   }
 }
 
-/** Builds the page into dist/ and the server into build/server/ once per test run, however many suites ask. */
+/** Runs `vite build` into dist/ once per test run, however many suites ask for it. */
 export function buildOnce(id: string = runId()): Promise<void> {
   building ??= buildLocked(id);
   return building;

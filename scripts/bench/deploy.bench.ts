@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import postgres from "postgres";
 import { Balancer, Cluster, freePorts, Instance, missingPackages } from "../../e2e/deploy";
-import { buildOnce } from "../../e2e/harness";
+import { buildServerOnce } from "../../e2e/harness";
 import { report } from "./lib";
 import { type WrkRun, wrk, wrkScript } from "./load";
 
@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
     return;
   }
   const seconds = Number(flag("seconds") ?? 3);
-  await buildOnce(`bench-${process.pid}`);
+  await buildServerOnce(`bench-${process.pid}`);
   const work = mkdtempSync(join(tmpdir(), "lumefa-bench-deploy-"));
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
