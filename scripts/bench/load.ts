@@ -2,7 +2,7 @@
 // @hono/node-server that reads the same body and answers without storing, and beside the naive durable
 // server one would write instead (the same app storing each body with one INSERT in its handler,
 // better-sqlite3 in WAL mode with synchronous = FULL): wrk drives all three in the same run, alternating,
-// at 1, 8, 32 and 128 connections. A probe of the disk's append-and-fdatasync gives the bound of a server
+// at 1, 8, 32 and 128 connections. A probe of the disk's write-and-fdatasync gives the bound of a server
 // whose every answer waits for a sync of its own. Then the CSV export of a million stored forms beside a
 // raw scan of the same rows.
 // wrk rather than an in-process client: a load generator written in C stays far from being the bottleneck.
@@ -261,26 +261,38 @@ function formsStored(dataDir: string, naive = false): number {
 }
 
 /**
- * The median time of appending 2 KB to a file and syncing it with fdatasync, in ms, on the disk of `dir`:
- * what one durable commit cannot take less than.
+ * The median times, in ms, of writing 2 KB and syncing it with fdatasync on the disk of `dir`: appended
+ * to a growing file, and written over a file already that long, as a log reused after its checkpoint
+ * is (the sync then has no file size to write). The second is what one durable commit cannot go under.
  */
-function syncProbe(dir: string, appends = 1000): number {
-  const file = join(dir, "sync-probe");
-  const fd = openSync(file, "a");
+function syncProbe(dir: string, writes = 1000): { append: number; overwrite: number } {
   const block = Buffer.alloc(2048, 120);
-  const times: number[] = [];
+  const span = 4 << 20;
+  const grown = openSync(join(dir, "sync-probe-append"), "a");
+  const laid = openSync(join(dir, "sync-probe-overwrite"), "w+");
+  const append: number[] = [];
+  const overwrite: number[] = [];
   try {
-    for (let i = 0; i < appends; i++) {
-      const start = performance.now();
-      writeSync(fd, block);
-      fdatasyncSync(fd);
-      times.push(performance.now() - start);
+    writeSync(laid, Buffer.alloc(span));
+    fdatasyncSync(laid);
+    // In turns, so that a slow moment of the disk is shared.
+    for (let i = 0; i < writes; i++) {
+      let start = performance.now();
+      writeSync(grown, block);
+      fdatasyncSync(grown);
+      append.push(performance.now() - start);
+      start = performance.now();
+      writeSync(laid, block, 0, block.length, (i * block.length) % span);
+      fdatasyncSync(laid);
+      overwrite.push(performance.now() - start);
     }
   } finally {
-    closeSync(fd);
-    rmSync(file, { force: true });
+    closeSync(grown);
+    closeSync(laid);
+    rmSync(join(dir, "sync-probe-append"), { force: true });
+    rmSync(join(dir, "sync-probe-overwrite"), { force: true });
   }
-  return median(times);
+  return { append: median(append), overwrite: median(overwrite) };
 }
 
 function median(values: readonly number[]): number {
@@ -316,6 +328,7 @@ async function load(
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
   const syncs = [syncProbe(work)];
+  const syncMs = () => median(syncs.map((p) => p.overwrite));
   // This checkout's service, then each earlier one's, each storing into a data folder of its own.
   const names = ["service", ...before.map((root) => `before: ${root}`)];
   const roots = [here, ...before];
@@ -353,7 +366,7 @@ async function load(
       }
       // A probe between the points, so that the bound follows the disk as the machine's load moves.
       syncs.push(syncProbe(work, 300));
-      const sync = median(syncs);
+      const sync = syncMs();
       const b = sides.get("bare") as Side;
       const n = sides.get("naive durable") as Side;
       const bound = diskBound(connections, rate(b), sync);
@@ -376,7 +389,8 @@ async function load(
         report(`  p99, ${name} / bare`, mean(s.p99s) / mean(b.p99s), "x", p99Goal);
       }
     }
-    report("append of 2 KB with fdatasync (median of the probes)", median(syncs), "ms");
+    report("2 KB written over and fdatasync'ed (median of the probes)", syncMs(), "ms");
+    report("2 KB appended and fdatasync'ed (median of the probes)", median(syncs.map((p) => p.append)), "ms");
   } finally {
     await Promise.all([...services.map((s) => s.stop()), bare.stop(), naive.stop()]);
   }
