@@ -328,7 +328,6 @@ async function load(
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
   const syncs = [syncProbe(work)];
-  const syncMs = () => median(syncs.map((p) => p.overwrite));
   // This checkout's service, then each earlier one's, each storing into a data folder of its own.
   const names = ["service", ...before.map((root) => `before: ${root}`)];
   const roots = [here, ...before];
@@ -353,6 +352,7 @@ async function load(
     console.log(`wrk, ${seconds} s a run, in the order ${order.join(", ")} and back at each point`);
     for (const connections of points) {
       const sides = new Map(order.map((name) => [name, newSide()]));
+      const before = syncs.at(-1);
       for (const name of [...order, ...[...order].reverse()]) {
         const i = names.indexOf(name);
         const port = (references.get(name) ?? (services[i] as Child)).port;
@@ -364,9 +364,11 @@ async function load(
         side.p99s.push(run.p99);
         if (name !== "bare") count(name, run.requests);
       }
-      // A probe between the points, so that the bound follows the disk as the machine's load moves.
-      syncs.push(syncProbe(work, 300));
-      const sync = syncMs();
+      // The disk of this point: the probes just before and just after it. Shared with other work, its
+      // sync time can change several times over between points.
+      const after = syncProbe(work, 300);
+      syncs.push(after);
+      const sync = mean([before?.overwrite ?? after.overwrite, after.overwrite]);
       const b = sides.get("bare") as Side;
       const n = sides.get("naive durable") as Side;
       const bound = diskBound(connections, rate(b), sync);
@@ -389,7 +391,11 @@ async function load(
         report(`  p99, ${name} / bare`, mean(s.p99s) / mean(b.p99s), "x", p99Goal);
       }
     }
-    report("2 KB written over and fdatasync'ed (median of the probes)", syncMs(), "ms");
+    report(
+      "2 KB written over and fdatasync'ed (median of the probes)",
+      median(syncs.map((p) => p.overwrite)),
+      "ms",
+    );
     report("2 KB appended and fdatasync'ed (median of the probes)", median(syncs.map((p) => p.append)), "ms");
   } finally {
     await Promise.all([...services.map((s) => s.stop()), bare.stop(), naive.stop()]);
