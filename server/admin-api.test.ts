@@ -368,6 +368,40 @@ for (const backend of backends) {
       it("refuses a bad filter with 400", async () => {
         expect((await request("/api/summary?from=yesterday")).status).toBe(400);
       });
+
+      it("counts every form of a store larger than the store counts at once", async () => {
+        // 11,988 forms after the six, with ids past a gap of a deleted one.
+        await request("/api/submissions/6", { method: "DELETE" });
+        for (let r = 0; r < 12; r++) {
+          const day = `2026-04-${String(1 + (r % 3)).padStart(2, "0")}T09:00:00.000Z`;
+          await store.insertRequest({
+            receivedAt: day,
+            batchId: `big${r}`,
+            kind: r % 2 ? "batch" : "single",
+            meta: { raw: "{}", plain: "{}" },
+            forms: Array.from({ length: 999 }, (_, i) => {
+              const raw = `{"TIRV_1_1_1":"${1438 + (i % 3)}"}`;
+              return { formId: `big${r}-${i}`, form: { raw, plain: raw } };
+            }),
+          });
+        }
+        const r = await request("/api/summary?from=2026-04-01");
+        expect(await r.json()).toEqual({
+          days: [
+            ["2026-04-01", 3996],
+            ["2026-04-02", 3996],
+            ["2026-04-03", 3996],
+          ],
+          years: [
+            ["1438", 3996],
+            ["1439", 3996],
+            ["1440", 3996],
+          ],
+          kinds: { single: 5994, batch: 5994 },
+        });
+        const all = (await (await request("/api/summary")).json()) as { kinds: Record<string, number> };
+        expect(all.kinds).toEqual({ single: 5997, batch: 5996 });
+      });
     });
 
     describe("GET /api/submissions.xlsx", () => {

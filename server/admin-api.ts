@@ -212,6 +212,9 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     const stream = new ReadableStream<Uint8Array>({
       async pull(controller) {
         try {
+          // Each piece waits for the next turn of the event loop, so that a long export, whose rows may all
+          // be at hand, never keeps the submissions from being answered.
+          await new Promise((next) => setImmediate(next));
           const next = await pieces.next();
           if (next.done) {
             end();

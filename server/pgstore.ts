@@ -7,6 +7,8 @@ import { migratePg } from "./pgmigrate";
 import { PG_MIGRATIONS } from "./pgschema";
 import { DEFAULT_DATABASE_CONNECTIONS } from "./settings";
 import {
+  type Group,
+  groupColumns,
   likePattern,
   type NewRequest,
   type Outcome,
@@ -14,7 +16,7 @@ import {
   type StoredSubmission,
   type SubmissionFilter,
   type SubmissionStore,
-  summaryOf,
+  Tally,
 } from "./store";
 
 export interface PostgresOptions {
@@ -307,18 +309,14 @@ export async function openPostgresStore(
       const params: (string | number)[] = [];
       const conditions = pgConditions(filter, params);
       const where = conditions.length === 0 ? "" : ` WHERE ${conditions.join(" AND ")}`;
-      const grouped = (key: string) =>
-        sql.unsafe<{ k: string | null; n: string }[]>(
-          `SELECT ${key} AS k, count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where} ` +
-            "GROUP BY 1 ORDER BY 1",
-          params,
-        );
-      const [days, years, kinds] = await Promise.all([
-        grouped("substr(r.received_at, 1, 10)"),
-        grouped(`coalesce(s.form_plain, s.form)::jsonb ->> '${YEAR_FIELD}'`),
-        grouped("r.kind"),
-      ]);
-      return summaryOf(days, years, kinds);
+      const groups = await sql.unsafe<Group[]>(
+        `SELECT ${groupColumns(`coalesce(s.form_plain, s.form)::jsonb ->> '${YEAR_FIELD}'`)} ` +
+          `FROM submissions s JOIN requests r ON r.id = s.request_id${where} GROUP BY 1, 2, 3`,
+        params,
+      );
+      const tally = new Tally();
+      tally.add(groups);
+      return tally.summary();
     },
     async get(id, reading) {
       const [row] = await sql.unsafe<StoredSubmission[]>(`SELECT ${selectColumns(reading)} WHERE s.id = $1`, [

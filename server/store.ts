@@ -130,23 +130,46 @@ function sqliteConditions(filter: SubmissionFilter | undefined): { sql: string[]
   return { sql, params };
 }
 
-/** The figures from the grouped rows of each store: years as text, sorted as numbers where they are. */
-export function summaryOf(
-  days: readonly { k: unknown; n: unknown }[],
-  years: readonly { k: unknown; n: unknown }[],
-  kinds: readonly { k: unknown; n: unknown }[],
-): Summary {
-  const pairs = (rows: readonly { k: unknown; n: unknown }[]) =>
-    rows.map(({ k, n }): [string, number] => [k === null || k === undefined ? "" : String(k), Number(n)]);
-  const byYear = new Map<string, number>();
-  for (const [year, n] of pairs(years)) byYear.set(year, (byYear.get(year) ?? 0) + n);
-  const kindOf = new Map(pairs(kinds));
-  return {
-    days: pairs(days),
-    years: [...byYear].sort(([a], [b]) => a.localeCompare(b, "en", { numeric: true })),
-    kinds: { single: kindOf.get("single") ?? 0, batch: kindOf.get("batch") ?? 0 },
-  };
+/** A count of forms by day of receipt, kind and year chosen, as both stores group them. */
+export interface Group {
+  d: string;
+  k: string;
+  y: unknown;
+  n: number | string;
 }
+
+/** The columns and grouping of `Group` rows, the year read from the form by `year`. */
+export function groupColumns(year: string): string {
+  return `substr(r.received_at, 1, 10) AS d, r.kind AS k, ${year} AS y, count(*) AS n`;
+}
+
+/** Adds up the groups of each store into the figures: days in order, years sorted as numbers where they are. */
+export class Tally {
+  private readonly days = new Map<string, number>();
+  private readonly years = new Map<string, number>();
+  private readonly kinds = { single: 0, batch: 0 };
+
+  add(groups: Iterable<Group>): void {
+    for (const { d, k, y, n } of groups) {
+      const count = Number(n);
+      const year = y === null || y === undefined ? "" : String(y);
+      this.days.set(d, (this.days.get(d) ?? 0) + count);
+      this.years.set(year, (this.years.get(year) ?? 0) + count);
+      if (k === "single" || k === "batch") this.kinds[k] += count;
+    }
+  }
+
+  summary(): Summary {
+    const sorted = (m: Map<string, number>, numeric: boolean) =>
+      [...m].sort(([a], [b]) =>
+        numeric ? a.localeCompare(b, "en", { numeric: true }) : a < b ? -1 : a > b ? 1 : 0,
+      );
+    return { days: sorted(this.days, false), years: sorted(this.years, true), kinds: { ...this.kinds } };
+  }
+}
+
+/** Forms counted at once by the SQLite store's summary, between which other work gets its turn. */
+const SUMMARY_SLICE = 5000;
 
 function isEmpty(filter: SubmissionFilter | undefined): boolean {
   return sqliteConditions(filter).sql.length === 0;
@@ -193,6 +216,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     ),
   };
   const total = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM submissions");
+  const newest = db.prepare<[], { id: number }>("SELECT max(id) AS id FROM submissions");
   const one = {
     raw: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("raw")} WHERE s.id = ?`),
     plain: db.prepare<[number], StoredSubmission>(`SELECT ${selectColumns("plain")} WHERE s.id = ?`),
@@ -253,20 +277,21 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
           .get(...params)?.n ?? 0
       );
     },
+    // The forms are counted a slice of ids at a time, so that the submissions keep being answered meanwhile.
     async summarize(filter) {
       const { sql, params } = sqliteConditions(filter);
-      const where = sql.length === 0 ? "" : ` WHERE ${sql.join(" AND ")}`;
-      const from = "FROM submissions s JOIN requests r ON r.id = s.request_id";
-      const grouped = (key: string) =>
-        db
-          .prepare<string[], { k: string | number | null; n: number }>(
-            `SELECT ${key} AS k, count(*) AS n ${from}${where} GROUP BY k ORDER BY k`,
-          )
-          .all(...params);
-      const days = grouped("substr(r.received_at, 1, 10)");
-      const years = grouped(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}')`);
-      const kinds = grouped("r.kind");
-      return summaryOf(days, years, kinds);
+      const slice = db.prepare<(string | number)[], Group>(
+        `SELECT ${groupColumns(`json_extract(coalesce(s.form_plain, s.form), '$.${YEAR_FIELD}')`)} ` +
+          `FROM submissions s JOIN requests r ON r.id = s.request_id WHERE ${[...sql, "s.id >= ? AND s.id < ?"].join(" AND ")} ` +
+          "GROUP BY d, k, y",
+      );
+      const last = newest.get()?.id ?? 0;
+      const tally = new Tally();
+      for (let from = 1; from <= last; from += SUMMARY_SLICE) {
+        tally.add(slice.all(...params, from, Math.min(from + SUMMARY_SLICE, last + 1)));
+        if (from + SUMMARY_SLICE <= last) await new Promise((next) => setImmediate(next));
+      }
+      return tally.summary();
     },
     async get(id, reading) {
       return one[reading].get(id);

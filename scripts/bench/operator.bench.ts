@@ -111,7 +111,7 @@ async function fillPostgres(url: string, rows: number): Promise<void> {
     );
     await sql.unsafe(
       `INSERT INTO submissions (id, request_id, position, form_id, form, form_plain)
-       SELECT n + 1, q.r + 1, q.p, 'f' || n, t.raw, t.plain
+       SELECT q.n + 1, q.r + 1, q.p, 'f' || q.n, t.raw, t.plain
        FROM (SELECT r, p, row_number() OVER (ORDER BY r, p) - 1 AS n
              FROM generate_series(0, $1 - 1) AS r,
                   LATERAL generate_series(0, CASE WHEN r % 5 = 4 THEN 3 ELSE 0 END) AS p) AS q
