@@ -1,7 +1,9 @@
 // The compiled service as `npm start` runs it, with no browser: the calendar feed as a subscribed calendar
-// fetches it, and a form sent to it, stored by the writer thread and read back.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+// fetches it, a form sent to it, stored by the writer thread and read back, and the starts that cannot
+// go ahead saying what to change.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
@@ -142,4 +144,82 @@ describe("a form sent to npm start", () => {
     const stored = (await one.json()) as { raw: { form: unknown } };
     expect(stored.raw.form).toEqual(Object.fromEntries(formFields(5)));
   });
+});
+
+/** A run of the start that is to fail: its exit code and all it printed. */
+function failedStart(
+  env: NodeJS.ProcessEnv,
+  as?: { uid: number; gid: number },
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    // What `npm start` runs, without npm itself, so that it can run as another user too.
+    const proc = spawn(process.execPath, ["scripts/start.js"], {
+      cwd: projectRoot,
+      env: { ...process.env, HOST: "127.0.0.1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+      ...as,
+    });
+    let printed = "";
+    const read = (chunk: Buffer) => {
+      printed += chunk.toString("utf8");
+    };
+    proc.stdout?.on("data", read);
+    proc.stderr?.on("data", read);
+    const timer = setTimeout(() => {
+      proc.kill("SIGKILL");
+      reject(new Error(`the start did not end within ${START_MS} ms:\n${printed}`));
+    }, START_MS);
+    proc.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: printed });
+    });
+  });
+}
+
+// A user without write permission on a root-owned folder: this process itself when it is not root;
+// as root (in CI), the unprivileged `nobody`, when it may read the project.
+const NOBODY = { uid: 65534, gid: 65534 };
+function unprivileged(): { as?: { uid: number; gid: number }; why?: string } {
+  if (process.getuid?.() !== 0) return {};
+  const probe = spawnSync(process.execPath, ["-e", "require('fs').accessSync('build/server/main.js')"], {
+    cwd: projectRoot,
+    ...NOBODY,
+  });
+  return probe.status === 0 ? { as: NOBODY } : { why: "the unprivileged user may not read the project" };
+}
+
+describe("a start that cannot go ahead", () => {
+  it("names a port that another program holds, and PORT", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const { code, output } = await failedStart({ PORT: String(port), DATA_DIR: dataDir });
+      expect(code).toBe(1);
+      expect(output).toContain(`lumefaApp cannot start: port ${port} on 127.0.0.1 is already in use`);
+      expect(output).toContain("another port with PORT");
+      expect(output).not.toContain("EADDRINUSE");
+    } finally {
+      holder.close();
+    }
+  });
+
+  const user = unprivileged();
+  it.skipIf(user.why !== undefined)(
+    `names a DATA_DIR the service may not write, and the permission missing${user.why ? ` (skipped: ${user.why})` : ""}`,
+    async () => {
+      const folder = await mkdtemp(join(tmpdir(), "lumefa-unwritable-"));
+      try {
+        // Readable and searchable by everyone, writable by no one but root.
+        await chmod(folder, 0o555);
+        const { code, output } = await failedStart({ PORT: "0", DATA_DIR: folder }, user.as);
+        expect(code).toBe(1);
+        expect(output).toContain(`lumefaApp cannot start: DATA_DIR ${folder} is not writable`);
+        expect(output).toContain("lacks write permission on that folder");
+        expect(output).not.toContain("unable to open database file");
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
 });

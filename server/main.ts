@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { type RunningServer, startServer } from "./serve";
 import { readSettings, type Settings, storeLocation } from "./settings";
+import { dataDirProblem, listenProblem } from "./startup";
 
 /** The project folder: the nearest one above this file with a package.json, compiled or not. */
 function projectRoot(from: string): string {
@@ -16,14 +17,25 @@ function projectRoot(from: string): string {
 const root = projectRoot(import.meta.dirname);
 const distDir = join(root, "dist");
 
+function cannotStart(reason: string): never {
+  console.error(`lumefaApp cannot start: ${reason}`);
+  process.exit(1);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = readSettings();
   } catch (error) {
-    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    cannotStart(messageOf(error));
   }
+  // Checked before the store opens, which could only say that it cannot open its file.
+  const folder = settings.databaseUrl ? undefined : dataDirProblem(settings.dataDir);
+  if (folder) cannotStart(folder);
   let server: RunningServer;
   try {
     server = await startServer({
@@ -43,9 +55,9 @@ async function main(): Promise<void> {
       postgres: { connections: settings.databaseConnections },
     });
   } catch (error) {
-    // An unreachable database or one of a newer schema: say so, rather than serve requests that would fail.
-    console.error(`lumefaApp cannot start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    // A port that cannot be had, an unreachable database or one of a newer schema: say so, rather than
+    // serve requests that would fail.
+    cannotStart(listenProblem(error, settings) ?? messageOf(error));
   }
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${storeLocation(settings)}`);
