@@ -33,6 +33,7 @@ const browserSuites = (
     exclude,
     environment: "node",
     env: { E2E_ENGINE: engine },
+    setupFiles: ["scripts/test-log.ts"],
     testTimeout: 60_000,
     hookTimeout: 180_000,
     sequence: { groupOrder: group },
@@ -46,6 +47,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          setupFiles: ["scripts/test-log.ts"],
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           sequence: { groupOrder: 0 },

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { expect } from "vitest";
+import { keepLogLines } from "../scripts/test-log";
 import { type RunningServer, startServer } from "../server/serve";
 import { distDir, projectRoot, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
 
@@ -117,6 +118,8 @@ export class ServiceProcess extends ServiceBase {
         START_LIMIT_MS,
       );
       const read = (chunk: Buffer) => {
+        // Its log, like the in-process service's, is shown with a test that fails.
+        keepLogLines(chunk.toString());
         output += chunk.toString();
         const found = /running at (http:\/\/\S+)/.exec(output);
         if (!found?.[1]) return;

@@ -8,8 +8,22 @@ import type { BodyResult, Outcome, SubmissionStore } from "./store";
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
+// Where a logger made without a destination of its own writes, when not on standard output.
+let sink: pino.DestinationStream | undefined;
+
+/**
+ * Sends the lines of every logger made from now on without a destination of its own to `destination`,
+ * or, given nothing, to standard output again. The test runs keep each test's lines this way.
+ */
+export function setLogSink(destination?: pino.DestinationStream): void {
+  sink = destination;
+}
+
 /** One JSON object per line on `destination` (standard output by default), times in ISO 8601. */
-export function createLogger(level: LogLevel = "info", destination?: pino.DestinationStream): Logger {
+export function createLogger(
+  level: LogLevel = "info",
+  destination: pino.DestinationStream | undefined = sink,
+): Logger {
   const options: pino.LoggerOptions = {
     level,
     base: undefined, // no pid or hostname on every line

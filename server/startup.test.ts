@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer } from "./serve";
 import { dataDirProblem, type FileAccess, listenProblem } from "./startup";
 
+type Paths = Record<string, { kind: "folder" | "file"; mode: number; readOnly?: boolean }>;
+
 /** A file system of the paths given: each a folder or a file, with the permissions this process has on it. */
-function fakeAccess(
-  paths: Record<string, { kind: "folder" | "file"; mode: number; readOnly?: boolean }>,
-): FileAccess {
+function fakeAccess(paths: Paths): FileAccess {
   return {
     kind: (path) => paths[path]?.kind,
     may: (path, mode) => ((paths[path]?.mode ?? 0) & mode) === mode,
@@ -22,7 +22,7 @@ const { R_OK, W_OK, X_OK } = constants;
 const ALL = R_OK | W_OK | X_OK;
 
 describe("dataDirProblem", () => {
-  it.each([
+  it.each<{ case: string; paths: Paths; says: RegExp | undefined }>([
     {
       case: "a folder it may write",
       paths: { "/srv": { kind: "folder", mode: ALL }, "/srv/data": { kind: "folder", mode: ALL } },
@@ -85,7 +85,7 @@ describe("dataDirProblem", () => {
       },
       says: /submissions\.sqlite-wal is not usable: .* lacks read and write permission on it/,
     },
-  ] as const)("$case: $says", ({ paths, says }) => {
+  ])("$case: $says", ({ paths, says }) => {
     const problem = dataDirProblem("/srv/data", fakeAccess(paths));
     if (says === undefined) expect(problem).toBeUndefined();
     else {
