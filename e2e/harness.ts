@@ -19,6 +19,9 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, chromium
 import { afterAll, afterEach, beforeAll } from "vitest";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
+// The configs' extensionless imports are fine for the default loader; every build here skips the notice
+// about another.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 export const distDir = join(projectRoot, "dist");
 export const resultsDir = join(projectRoot, "test-results");
 
@@ -104,8 +107,6 @@ async function buildLocked(id: string): Promise<void> {
   }
   try {
     if (builtThisRun(id)) return;
-    // The config's extensionless imports are fine for the default loader; skip the notice about another.
-    process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
     const { build } = await import("vite");
     await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
     writeFileSync(stampFile, id);
