@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { missingEngines } from "./e2e/engines/installed";
+import { missingEngines } from "./e2e/engines/installed.ts";
 
 // The browser suites that run in every engine a phone uses; the others run in Chromium.
 const EVERY_ENGINE = [
