@@ -96,5 +96,7 @@ describe.each(backends)("$name", ({ skip, latest, place: makePlace }) => {
         await place.remove();
       }
     },
+    // The processes' own limit, not Vitest's 5 s: four of them loading on a busy machine take longer.
+    40_000,
   );
 });
