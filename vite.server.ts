@@ -23,7 +23,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: resolve(root, "server/main.ts"),
-        "sqlite-writer": resolve(root, "server/sqlite-writer.ts"),
+        "sqlite-writer": resolve(root, "server/sqlite/writer.ts"),
       },
       // Every file in one folder: the store finds the writer's file beside its own.
       output: { format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },

@@ -7,11 +7,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import readXlsxFile from "read-excel-file/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formFields } from "../server/fixture";
-import { openPostgresStore } from "../server/pgstore";
-import { freshDatabase, postgresLabel, skipPostgres } from "../server/pgtest";
-import { plainOfText } from "../server/records";
-import { openSqliteStore, type SubmissionStore } from "../server/store";
+import { openPostgresStore } from "../server/postgres/store";
+import { plainOfText } from "../server/reading/submission";
+import { openSqliteStore, type SubmissionStore } from "../server/sqlite/store";
+import { formFields } from "../server/testing/fixture";
+import { freshDatabase, postgresLabel, skipPostgres } from "../server/testing/pgtest";
 import { occasions } from "../src/workbook";
 import { browserSuite, projectRoot, screenshotPath, startTestServer, type TestServer } from "./harness";
 

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../scripts/bench/lib";
-import { singleBody } from "../server/fixture";
+import { singleBody } from "../server/testing/fixture";
 
 export const ADMIN_TOKEN = "hostile-suite-token-of-32-characters";
 const ROLE = "LUMEFA_ATTACK";

@@ -15,8 +15,8 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import postgres from "postgres";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { formFields, PAGE_META } from "../server/fixture";
-import { DATABASE_FILE } from "../server/store";
+import { DATABASE_FILE } from "../server/sqlite/store";
+import { formFields, PAGE_META } from "../server/testing/fixture";
 import { recordJson } from "../src/formstate/record";
 import {
   type Answer,

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Route } from "playwright-core";
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../server/pgtest";
+import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../server/testing/pgtest";
 import { browserSuite } from "./harness";
 import { type Row, ServiceProcess, TOKEN } from "./service";
 import { dialog, openIn, pageContext, queuedYears, queueEach, sendQueue, YEAR } from "./steps";

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../server/store";
+import { DATABASE_FILE } from "../server/sqlite/store";
 import { occasions } from "../src/workbook";
 import { browserSuite, buildPageInto } from "./harness";
 import { type Row, Service } from "./service";

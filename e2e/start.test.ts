@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formFields, singleBody } from "../server/fixture";
+import { formFields, singleBody } from "../server/testing/fixture";
 import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../src/workbook";
 import { buildServerOnce, projectRoot } from "./harness";

@@ -4,9 +4,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BodyMemory } from "./budget";
-import { batchBody, singleBody } from "./fixture";
+import { BodyMemory } from "./http/intake/budget";
 import { type RunningServer, startServer } from "./serve";
+import { batchBody, singleBody } from "./testing/fixture";
 
 const TOKEN = "port-test-token-of-32-characters";
 let dir: string;

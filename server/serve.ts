@@ -2,14 +2,14 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
-import { createApp } from "./app";
-import type { BodyMemory } from "./budget";
-import { answerAtReadersPace, capConnectionsPerClient } from "./connections";
-import { diskSpace } from "./disk";
-import { createLogger, type LogLevel } from "./observe";
-import type { PostgresOptions } from "./pgstore";
+import { createApp } from "./http/app";
+import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections";
+import type { BodyMemory } from "./http/intake/budget";
+import { diskSpace } from "./http/intake/disk";
+import { createLogger, type LogLevel } from "./http/observe";
+import type { PostgresOptions } from "./postgres/store";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
-import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./store";
+import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./sqlite/store";
 
 export interface ServerOptions {
   port?: number;
@@ -48,7 +48,7 @@ function urlHost(host: string): string {
 async function openStore(opts: ServerOptions, dataDir: string): Promise<SubmissionStore> {
   if (opts.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
-    const { openPostgresStore } = await import("./pgstore");
+    const { openPostgresStore } = await import("./postgres/store");
     return openPostgresStore(opts.databaseUrl, opts.postgres);
   }
   return openSqliteStore(dataDir, opts.sqlite);

@@ -1,7 +1,7 @@
 // The service's settings, read once from the environment at start. A setting that cannot be right stops
 // the start with a message naming it.
 import { resolve } from "node:path";
-import { LOG_LEVELS, type LogLevel } from "./observe";
+import { LOG_LEVELS, type LogLevel } from "./http/observe";
 
 export interface Limits {
   /** POST /submit/ requests one client address may make per minute. */

@@ -30,10 +30,10 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import Database from "better-sqlite3";
 import { Hono } from "hono";
-import { decodeValue } from "../../server/encoding";
-import { formFields, singleBody } from "../../server/fixture";
-import { readSubmission } from "../../server/records";
-import { type NewRequest, openSqliteStore } from "../../server/store";
+import { decodeValue } from "../../server/reading/encoding";
+import { readSubmission } from "../../server/reading/submission";
+import { type NewRequest, openSqliteStore } from "../../server/sqlite/store";
+import { formFields, singleBody } from "../../server/testing/fixture";
 import { freePort, report } from "./lib";
 
 const TOKEN = "bench-token-of-at-least-32-characters";

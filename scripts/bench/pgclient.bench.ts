@@ -6,12 +6,12 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import postgres from "postgres";
-import { formFields, PAGE_META } from "../../server/fixture";
-import { migratePg } from "../../server/pgmigrate";
-import { PG_MIGRATIONS } from "../../server/pgschema";
-import { EACH_PAGE, insertGroup, insertParameters, pageAfter, pageBefore } from "../../server/pgstore";
-import { plainOfText } from "../../server/records";
-import type { NewRequest } from "../../server/store";
+import { migratePg } from "../../server/postgres/migrate";
+import { PG_MIGRATIONS } from "../../server/postgres/schema";
+import { EACH_PAGE, insertGroup, insertParameters, pageAfter, pageBefore } from "../../server/postgres/store";
+import { plainOfText } from "../../server/reading/submission";
+import type { NewRequest } from "../../server/sqlite/store";
+import { formFields, PAGE_META } from "../../server/testing/fixture";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
 

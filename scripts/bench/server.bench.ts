@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { formFields, PAGE_META, singleBody } from "../../server/fixture";
-import { createLogger } from "../../server/observe";
-import { DATABASE_FILE } from "../../server/store";
+import { createLogger } from "../../server/http/observe";
+import { DATABASE_FILE } from "../../server/sqlite/store";
+import { formFields, PAGE_META, singleBody } from "../../server/testing/fixture";
 import { newFormId } from "../../src/formstate/formid";
 import { recordJson } from "../../src/formstate/record";
 import { beforeRoots, report } from "./lib";
@@ -261,10 +261,10 @@ async function readSide(name: string, root: string): Promise<void> {
   try {
     const { openSqliteStore: open } = (await import(
       join(root, "server", "store.ts")
-    )) as typeof import("../../server/store");
+    )) as typeof import("../../server/sqlite/store");
     const { createApp: create } = (await import(
       join(root, "server", "app.ts")
-    )) as typeof import("../../server/app");
+    )) as typeof import("../../server/http/app");
     await open(dataDir).close(); // the schema of that code
     const started = performance.now();
     fillRows(join(dataDir, DATABASE_FILE));

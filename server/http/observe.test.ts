@@ -1,0 +1,219 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type ServerType, serve } from "@hono/node-server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openPostgresStore } from "../postgres/store";
+import { openSqliteStore, type SubmissionStore } from "../sqlite/store";
+import { batchBody, singleBody } from "../testing/fixture";
+import { freshDatabase, skipPostgres } from "../testing/pgtest";
+import { createApp } from "./app";
+import { createLogger, Metrics } from "./observe";
+
+const TOKEN = "observe-test-token";
+const bearer = { Authorization: `Bearer ${TOKEN}` };
+const json = { "Content-Type": "application/json; charset=utf-8" };
+
+let dir: string;
+let store: SubmissionStore;
+let lines: string[];
+let metrics: Metrics;
+
+function app(s: SubmissionStore = store) {
+  const logger = createLogger("info", { write: (line: string) => void lines.push(line) });
+  return createApp({
+    store: s,
+    distDir: join(dir, "dist"),
+    adminToken: TOKEN,
+    logger,
+    metrics,
+    log: () => {},
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumefa-observe-"));
+  store = openSqliteStore(dir);
+  lines = [];
+  metrics = new Metrics();
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("GET /healthz", () => {
+  it("answers 200 without a token while the store answers, never cached", async () => {
+    const r = await app().request("/healthz");
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Cache-Control")).toBe("no-store");
+  });
+
+  it("answers 503 once the store is closed", async () => {
+    const closed = openSqliteStore(join(dir, "other"));
+    await closed.close();
+    const r = await app(closed).request("/healthz");
+    expect(r.status).toBe(503);
+    expect(r.headers.get("Cache-Control")).toBe("no-store");
+    expect(metrics.storeErrors).toBe(1);
+  });
+
+  it("answers 503 when the database file has been swapped for something that is no database", async () => {
+    const broken = openSqliteStore(join(dir, "broken"));
+    // Another process dropping the table is what a store that cannot answer looks like from here.
+    const Database = (await import("better-sqlite3")).default;
+    const other = new Database(join(dir, "broken", "submissions.sqlite"));
+    other.exec("DROP TABLE submissions");
+    other.close();
+    expect((await app(broken).request("/healthz")).status).toBe(503);
+    await broken.close();
+  });
+});
+
+describe.skipIf(skipPostgres)("GET /healthz on PostgreSQL", () => {
+  it("answers 200 while the database answers, and 503 once it is gone", async () => {
+    const db = await freshDatabase();
+    const pg = await openPostgresStore(db.url, { connections: 1 });
+    try {
+      expect((await app(pg).request("/healthz")).status).toBe(200);
+      await db.drop(); // ends every session on it, as a database that went away would
+      expect((await app(pg).request("/healthz")).status).toBe(503);
+    } finally {
+      await pg.close().catch(() => {});
+    }
+  });
+});
+
+describe("GET /metrics", () => {
+  function sample(text: string, series: string): number | undefined {
+    const line = text.split("\n").find((l) => l.startsWith(`${series} `));
+    return line === undefined ? undefined : Number(line.slice(series.length + 1));
+  }
+
+  it("counts forms stored, refusals by status, store errors and request durations", async () => {
+    const a = app();
+    const post = (body: string, headers: Record<string, string> = json) =>
+      a.request("/submit/", { method: "POST", headers, body });
+    await post(singleBody(1));
+    await post(batchBody([new Map([["a", "1"]]), new Map([["a", "2"]])]));
+    await post("{not json");
+    await post("[]");
+    await post("x".repeat(3_300_001));
+    const refuse = () => Promise.reject(new Error("disk full"));
+    const failing = app({ ...store, insertRequest: refuse, insertBody: refuse });
+    await failing.request("/submit/", { method: "POST", headers: json, body: singleBody(2) });
+
+    const r = await a.request("/metrics", { headers: bearer });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("Content-Type")).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await r.text();
+    expect(
+      Object.fromEntries(
+        [
+          "lumefa_forms_stored_total",
+          "lumefa_form_duplicates_total",
+          'lumefa_requests_refused_total{reason="400"}',
+          'lumefa_requests_refused_total{reason="413"}',
+          'lumefa_requests_refused_total{reason="415"}',
+          'lumefa_requests_refused_total{reason="429"}',
+          'lumefa_requests_refused_total{reason="507"}',
+          "lumefa_store_errors_total",
+          "lumefa_request_duration_seconds_count",
+        ].map((s) => [s, sample(text, s)]),
+      ),
+    ).toEqual({
+      lumefa_forms_stored_total: 3,
+      lumefa_form_duplicates_total: 0,
+      'lumefa_requests_refused_total{reason="400"}': 2,
+      'lumefa_requests_refused_total{reason="413"}': 1,
+      'lumefa_requests_refused_total{reason="415"}': 0,
+      'lumefa_requests_refused_total{reason="429"}': 0,
+      'lumefa_requests_refused_total{reason="507"}': 0,
+      lumefa_store_errors_total: 1,
+      lumefa_request_duration_seconds_count: 6, // the /metrics request itself ends after the text is made
+    });
+    expect(sample(text, 'lumefa_request_duration_seconds_bucket{le="+Inf"}')).toBe(6);
+    const buckets = text.split("\n").filter((l) => l.startsWith("lumefa_request_duration_seconds_bucket"));
+    const counts = buckets.map((l) => Number(l.split(" ")[1]));
+    expect(counts).toEqual([...counts].sort((x, y) => x - y)); // cumulative
+  });
+});
+
+describe("the request log", () => {
+  let server: ServerType;
+  let port: number;
+
+  beforeEach(async () => {
+    server = await new Promise<ServerType>((resolve) => {
+      const s = serve({ fetch: app().fetch, port: 0, hostname: "127.0.0.1" }, () => resolve(s));
+    });
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  async function settled(n: number): Promise<Record<string, unknown>[]> {
+    for (let i = 0; i < 100 && lines.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+
+  it("writes one JSON line per request, without query values, token or form values", async () => {
+    const base = `http://127.0.0.1:${port}`;
+    const secretValue = "a-value-only-the-form-has";
+    await fetch(`${base}/submit/?who=${secretValue}`, {
+      method: "POST",
+      headers: json,
+      body: `{"TIRV_1_1_1":"1440","note":"${secretValue}"}`,
+    });
+    const list = await fetch(`${base}/api/submissions?q=${secretValue}`, { headers: bearer });
+    const listBytes = (await list.arrayBuffer()).byteLength;
+    await fetch(`${base}/api/submissions`, { headers: { Authorization: `Bearer ${TOKEN}-wrong` } });
+    const logged = await settled(3);
+    expect(lines.join("\n")).not.toContain(secretValue);
+    expect(lines.join("\n")).not.toContain(TOKEN);
+    expect(logged.map((l) => [l.method, l.path, l.status])).toEqual([
+      ["POST", "/submit/", 200],
+      ["GET", "/api/submissions", 200],
+      ["GET", "/api/submissions", 401],
+    ]);
+    for (const line of logged) {
+      expect(line).toMatchObject({ level: "info", client: "127.0.0.1" });
+      expect(new Date(String(line.time)).toISOString()).toBe(line.time);
+      expect(line.ms).toBeGreaterThanOrEqual(0);
+    }
+    // What went out on the wire: the body and its headers.
+    expect(logged[1]?.bytes).toBeGreaterThan(listBytes);
+    expect(logged[1]?.bytes).toBeLessThan(listBytes + 1000);
+  });
+
+  it("says when the client went away before the answer was out", async () => {
+    const form = (i: number) => ({ formId: undefined, form: { raw: singleBody(i), plain: singleBody(i) } });
+    // Some 12 MB of CSV: more than the socket takes in before the client is gone.
+    await store.insertRequest({
+      receivedAt: "2026-01-01T00:00:00.000Z",
+      batchId: "b",
+      kind: "batch",
+      meta: { raw: "{}", plain: "{}" },
+      forms: Array.from({ length: 8000 }, (_, i) => form(i)),
+    });
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port, path: "/api/submissions.csv", headers: bearer },
+        (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.end();
+    });
+    const [line] = await settled(1);
+    expect(line).toMatchObject({ path: "/api/submissions.csv", status: 200, aborted: true });
+  });
+});

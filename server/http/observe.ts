@@ -1,0 +1,207 @@
+// What the operator sees of the running service: a JSON line per request, the metrics in the
+// Prometheus text format and the health check.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Context, Hono, MiddlewareHandler } from "hono";
+import pino, { type Logger } from "pino";
+import type { BodyResult, Outcome, SubmissionStore } from "../sqlite/store";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+// Where a logger made without a destination of its own writes, when not on standard output.
+let sink: pino.DestinationStream | undefined;
+
+/**
+ * Sends the lines of every logger made from now on without a destination of its own to `destination`,
+ * or, given nothing, to standard output again. The test runs keep each test's lines this way.
+ */
+export function setLogSink(destination?: pino.DestinationStream): void {
+  sink = destination;
+}
+
+/** One JSON object per line on `destination` (standard output by default), times in ISO 8601. */
+export function createLogger(
+  level: LogLevel = "info",
+  destination: pino.DestinationStream | undefined = sink,
+): Logger {
+  const options: pino.LoggerOptions = {
+    level,
+    base: undefined, // no pid or hostname on every line
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+  };
+  return destination ? pino(options, destination) : pino(options);
+}
+
+/** The statuses a request is refused with, each counted on its own. */
+export const REFUSALS = [400, 413, 415, 429, 507] as const;
+/** Upper bounds, in seconds, of the request duration buckets. */
+export const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+// A handful of series do not need a client library: this writes the text format directly, which keeps
+// the start-up free of another dependency tree to load.
+export class Metrics {
+  formsStored = 0;
+  duplicates = 0;
+  storeErrors = 0;
+  readonly refused = new Map<number, number>(REFUSALS.map((s) => [s, 0]));
+  readonly buckets = new Array<number>(DURATION_BUCKETS.length).fill(0);
+  durationCount = 0;
+  durationSum = 0;
+
+  observeRequest(status: number, seconds: number): void {
+    const refused = this.refused.get(status);
+    if (refused !== undefined) this.refused.set(status, refused + 1);
+    this.durationCount += 1;
+    this.durationSum += seconds;
+    for (let i = 0; i < DURATION_BUCKETS.length; i++) {
+      if (seconds <= (DURATION_BUCKETS[i] as number)) (this.buckets[i] as number)++;
+    }
+  }
+
+  text(): string {
+    const lines = [
+      "# HELP lumefa_forms_stored_total Forms stored since the service started.",
+      "# TYPE lumefa_forms_stored_total counter",
+      `lumefa_forms_stored_total ${this.formsStored}`,
+      "# HELP lumefa_form_duplicates_total Forms received again and not stored a second time.",
+      "# TYPE lumefa_form_duplicates_total counter",
+      `lumefa_form_duplicates_total ${this.duplicates}`,
+      "# HELP lumefa_requests_refused_total Requests refused, by status.",
+      "# TYPE lumefa_requests_refused_total counter",
+      ...[...this.refused].map(([status, n]) => `lumefa_requests_refused_total{reason="${status}"} ${n}`),
+      "# HELP lumefa_store_errors_total Store operations that failed.",
+      "# TYPE lumefa_store_errors_total counter",
+      `lumefa_store_errors_total ${this.storeErrors}`,
+      "# HELP lumefa_request_duration_seconds Time from a request's arrival to the end of its answer.",
+      "# TYPE lumefa_request_duration_seconds histogram",
+      ...DURATION_BUCKETS.map(
+        (le, i) => `lumefa_request_duration_seconds_bucket{le="${le}"} ${this.buckets[i] ?? 0}`,
+      ),
+      `lumefa_request_duration_seconds_bucket{le="+Inf"} ${this.durationCount}`,
+      `lumefa_request_duration_seconds_sum ${this.durationSum}`,
+      `lumefa_request_duration_seconds_count ${this.durationCount}`,
+    ];
+    return `${lines.join("\n")}\n`;
+  }
+}
+
+function outcomeOf(result: BodyResult): Outcome | undefined {
+  return result.ok ? result.outcome : undefined;
+}
+
+function isOutcome(value: unknown): value is Outcome {
+  return typeof value === "object" && value !== null && "stored" in value;
+}
+
+/** The store with its results counted: forms stored, duplicates, and every operation that fails. */
+export function observedStore<S extends SubmissionStore>(store: S, metrics: Metrics): S {
+  const counted = <T>(promise: Promise<T>): Promise<T> =>
+    promise.catch((error: unknown) => {
+      metrics.storeErrors += 1;
+      throw error;
+    });
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== "function" || name === "close") return value;
+      if (name === "insertRequest" || name === "insertBody") {
+        return async (...args: unknown[]) => {
+          const result: unknown = await counted(Promise.resolve(value.apply(target, args)));
+          const outcome = name === "insertBody" ? outcomeOf(result as BodyResult) : result;
+          if (isOutcome(outcome)) {
+            metrics.formsStored += outcome.stored;
+            metrics.duplicates += outcome.duplicates;
+          }
+          return result;
+        };
+      }
+      if (name === "each") return value.bind(target);
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        return result instanceof Promise ? counted(result) : result;
+      };
+    },
+  });
+}
+
+/** The path of a URL as it was asked for, without the query. pathOf("http://h/a/?q=1") === "/a/" */
+export function pathOf(url: string): string {
+  const start = url.indexOf("/", url.indexOf("://") + 3);
+  if (start < 0) return "/";
+  const end = url.indexOf("?", start);
+  return url.slice(start, end < 0 ? undefined : end);
+}
+
+interface NodeBindings {
+  incoming?: IncomingMessage;
+  outgoing?: ServerResponse;
+}
+
+/**
+ * Logs each request once its answer has gone out (or the client has gone away): the path without its
+ * query, never a header or a body, so no token or form value reaches the log.
+ */
+export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    const { incoming, outgoing } = (c.env ?? {}) as NodeBindings;
+    const socket = incoming?.socket;
+    const written = socket?.bytesWritten ?? 0;
+    const line = (status: number, bytes: number | undefined, aborted: boolean) => {
+      const ms = performance.now() - started;
+      metrics.observeRequest(status, ms / 1000);
+      logger.info({
+        method: c.req.method,
+        path: pathOf(c.req.url),
+        status,
+        ms: Math.round(ms * 10) / 10,
+        bytes,
+        client: socket?.remoteAddress,
+        ...(aborted ? { aborted: true } : {}),
+      });
+    };
+    await next();
+    const status = c.res.status;
+    if (outgoing === undefined) {
+      // In-process requests (tests) have no socket: the declared length is all there is to tell.
+      const length = c.res.headers.get("Content-Length");
+      line(status, length === null ? undefined : Number(length), false);
+      return;
+    }
+    // "close" follows "finish" once the answer is out, and comes alone when the client went away first.
+    outgoing.once("close", () =>
+      line(status, (socket?.bytesWritten ?? written) - written, !outgoing.writableFinished),
+    );
+  };
+}
+
+/** Why the intake refuses forms lately, if it does. */
+export interface IntakeState {
+  recent(): { reason: string; message: string }[];
+}
+
+/**
+ * `GET /healthz`: 200 when the store answers a query, 503 when it does not; beside the 200, whether the
+ * intake is refusing forms and why (a service that answers but takes no form is not well). No token,
+ * never cached.
+ */
+export function mountHealth(
+  app: Hono,
+  store: Pick<SubmissionStore, "ping">,
+  log: Logger,
+  intake?: IntakeState,
+): void {
+  const noStore = { "Cache-Control": "no-store" };
+  app.get("/healthz", async (c: Context) => {
+    try {
+      await store.ping();
+    } catch (error) {
+      log.warn({ err: error instanceof Error ? error.message : String(error) }, "health check failed");
+      return c.json({ status: "unavailable" }, 503, noStore);
+    }
+    const reasons = intake?.recent() ?? [];
+    const state = reasons.length === 0 ? { intake: "accepting" } : { intake: "refusing", reasons };
+    return c.json({ status: "ok", ...state }, 200, noStore);
+  });
+}

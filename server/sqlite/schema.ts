@@ -1,0 +1,151 @@
+// The SQLite schema of the collected forms and its migrations. The version applied is kept in the file
+// (`PRAGMA user_version`); a database is brought forward at open, one step at a time, never back.
+import type Database from "better-sqlite3";
+import { plainOfText } from "../reading/submission";
+
+export interface Migration {
+  /** The version the database has once this step is applied. */
+  version: number;
+  /** What the step changes, for the error raised when it fails. */
+  does: string;
+  apply(db: Database.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    does: "the table of forms",
+    // Files made before versions were kept already have this table, at version 0.
+    apply: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS submissions (
+        id INTEGER PRIMARY KEY,
+        received_at TEXT NOT NULL,
+        batch_id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
+        position INTEGER NOT NULL,
+        form TEXT NOT NULL,
+        meta TEXT NOT NULL
+      ) STRICT`),
+  },
+  {
+    version: 2,
+    does: "the form id of each form, stored once",
+    // Forms from pages that send no id keep NULL, which the unique index never compares equal.
+    apply: (db) =>
+      db.exec(`ALTER TABLE submissions ADD COLUMN form_id TEXT;
+        CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id)`),
+  },
+  {
+    version: 3,
+    does: "the page meta kept once per request, and the plain reading of each form",
+    apply: (db) => {
+      db.exec(`CREATE TABLE requests (
+          id INTEGER PRIMARY KEY,
+          received_at TEXT NOT NULL,
+          batch_id TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('single', 'batch')),
+          meta TEXT NOT NULL,
+          meta_plain TEXT NOT NULL
+        ) STRICT;
+        CREATE TABLE forms (
+          id INTEGER PRIMARY KEY,
+          request_id INTEGER NOT NULL REFERENCES requests (id),
+          position INTEGER NOT NULL,
+          form_id TEXT,
+          form TEXT NOT NULL,
+          form_plain TEXT
+        ) STRICT;
+        INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain)
+          SELECT received_at, batch_id, kind, meta, meta FROM submissions GROUP BY batch_id ORDER BY min(id);
+        CREATE INDEX requests_batch_id ON requests (batch_id);
+        INSERT INTO forms (id, request_id, position, form_id, form)
+          SELECT s.id, r.id, s.position, s.form_id, s.form FROM submissions s JOIN requests r USING (batch_id);
+        DROP INDEX requests_batch_id;
+        DROP TABLE submissions;
+        ALTER TABLE forms RENAME TO submissions;
+        CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id);`);
+      // The page value-encodes the page meta and the fields of a single submission; rows stored before
+      // now get their plain reading (form_plain stays NULL where it is the form as stored).
+      readPlain(
+        db,
+        "SELECT id, meta AS text FROM requests WHERE id > ? ORDER BY id LIMIT 500",
+        "UPDATE requests SET meta_plain = ? WHERE id = ?",
+      );
+      readPlain(
+        db,
+        "SELECT s.id, s.form AS text FROM submissions s JOIN requests r ON r.id = s.request_id " +
+          "WHERE r.kind = 'single' AND s.id > ? ORDER BY s.id LIMIT 500",
+        "UPDATE submissions SET form_plain = ? WHERE id = ?",
+      );
+    },
+  },
+  {
+    version: 4,
+    does: "form ids never given twice, and indexes for reading by date and removing a request's forms",
+    // Without AUTOINCREMENT a new form would take the id of the newest one after that was deleted.
+    apply: (db) =>
+      db.exec(`CREATE TABLE forms (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          request_id INTEGER NOT NULL REFERENCES requests (id),
+          position INTEGER NOT NULL,
+          form_id TEXT,
+          form TEXT NOT NULL,
+          form_plain TEXT
+        ) STRICT;
+        INSERT INTO forms (id, request_id, position, form_id, form, form_plain)
+          SELECT id, request_id, position, form_id, form, form_plain FROM submissions ORDER BY id;
+        DROP TABLE submissions;
+        ALTER TABLE forms RENAME TO submissions;
+        CREATE UNIQUE INDEX submissions_form_id ON submissions (form_id);
+        CREATE INDEX submissions_request_id ON submissions (request_id);
+        CREATE INDEX requests_received_at ON requests (received_at);`),
+  },
+];
+
+/** Writes the plain reading of every row `select` pages through; a reading equal to the text is not written. */
+function readPlain(db: Database.Database, select: string, update: string): void {
+  const rows = db.prepare<[number], { id: number; text: string }>(select);
+  const write = db.prepare<[string, number]>(update);
+  for (let last = 0; ; ) {
+    const page = rows.all(last);
+    for (const { id, text } of page) {
+      const plain = plainOfText(text);
+      if (plain !== text) write.run(plain, id);
+    }
+    const tail = page.at(-1);
+    if (tail === undefined) return;
+    last = tail.id;
+  }
+}
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+
+export function schemaVersion(db: Database.Database): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/** Applies every step the file lacks, each in its own transaction with its version. */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
+  const latest = migrations.at(-1)?.version ?? 0;
+  const found = schemaVersion(db);
+  if (found > latest) {
+    throw new Error(
+      `The database is at schema version ${found}, newer than this service knows (${latest}); ` +
+        "run a newer version of the service.",
+    );
+  }
+  for (const step of migrations) {
+    if (step.version <= found) continue;
+    try {
+      db.transaction(() => {
+        // Another instance starting at the same moment may have applied it since the look above.
+        if (schemaVersion(db) >= step.version) return;
+        step.apply(db);
+        db.pragma(`user_version = ${step.version}`);
+      }).immediate();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Migrating the database to version ${step.version} (${step.does}) failed: ${reason}`);
+    }
+  }
+}

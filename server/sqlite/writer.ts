@@ -1,0 +1,282 @@
+// The SQLite store's writer thread. A commit waits for the disk, and better-sqlite3 waits on the thread
+// that calls it. So the forms are written by a worker thread, one for the process, with a connection of
+// its own to each file: the requests keep being taken in and answered while a commit is on its way to
+// the disk, and the requests that arrive meanwhile go into the next commit together. The bodies (checks
+// and both readings) are read on their way to it by a reader thread: the main thread has only the
+// requests, the writer only the commits. This module is the entry of both threads (compiled beside the
+// server as sqlite-writer.js); `store.ts` is their other side.
+import {
+  isMainThread,
+  type MessagePort,
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+} from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { Kind, NewRequest, Outcome, ReceivedBody } from "../reading/submission";
+import { readRequest } from "../reading/submission";
+
+export interface SqliteOptions {
+  /** How long a write waits for a lock held by another connection. */
+  busyTimeoutMs?: number;
+  /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
+  synchronous?: "FULL" | "NORMAL";
+}
+
+export function isLockError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+}
+
+/**
+ * Switches the file to write-ahead logging. SQLite answers a busy file at once here, without waiting
+ * (the wait could deadlock), so an instance opening a new file while another does tries again.
+ */
+function useWal(db: Database.Database, waitMs: number): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isLockError(error) || Date.now() >= until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5); // only at open
+    }
+  }
+}
+
+/** A connection to the store's file, the same on either thread. */
+export function connect(file: string, options: SqliteOptions): Database.Database {
+  const db = new Database(file);
+  const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  useWal(db, busyTimeoutMs);
+  // An answer of 200 promises the forms are on disk; the group commit spreads the cost of the sync.
+  db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+  return db;
+}
+
+/** A request stored (its forms new or already there), or a body refused as read, storing nothing. */
+export type Accepted = { ok: true; outcome: Outcome } | { ok: true; refused: string };
+export type Verdict = Accepted | { ok: false; message: string; code?: string };
+
+/** A request read, a body still to be read, or one the reader refused (its verdict passed on). */
+export type Queued = { id: number } & (
+  | { request: NewRequest }
+  | { body: ReceivedBody }
+  | { verdict: Verdict }
+);
+
+export type ToWriter =
+  | { kind: "open"; store: number; file: string; options: SqliteOptions }
+  | { kind: "write"; store: number; queued: Queued[] }
+  | { kind: "close"; store: number };
+
+export type FromWriter =
+  { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
+
+/** The mark in `workerData` of this module's threads (tests may themselves run on worker threads). */
+export const ROLE = "lumefa-sqlite-role";
+export type Role = "reader" | "writer";
+
+const CHECKPOINT_PAGES = 300;
+
+/**
+ * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
+ * more stores about the same number of forms a second (some 10,000; the disk's bandwidth is the bound),
+ * and each doubling doubles the wait, so a larger group would only keep its first requests waiting.
+ */
+const GROUP_LIMIT = 32;
+
+/** The grouped write of one connection: one transaction for all, and each request's own verdict. */
+function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
+  const addRequest = db.prepare<[string, string, Kind, string, string]>(
+    "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
+  );
+  const known = db.prepare<[string], number>("SELECT 1 FROM submissions WHERE form_id = ?").pluck();
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
+  );
+
+  // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
+  // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
+  // request afterwards would have the foreign key look through every stored form.
+  function insertOne(request: NewRequest): Outcome {
+    const { meta, forms } = request;
+    if (forms.every(({ formId }) => formId !== undefined && known.get(formId) !== undefined)) {
+      return { stored: 0, duplicates: forms.length };
+    }
+    const requestId = addRequest.run(
+      request.receivedAt,
+      request.batchId,
+      request.kind,
+      meta.raw,
+      meta.plain,
+    ).lastInsertRowid;
+    let stored = 0;
+    for (const [position, { formId, form }] of request.forms.entries()) {
+      const plain = form.plain === form.raw ? null : form.plain;
+      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
+    }
+    return { stored, duplicates: request.forms.length - stored };
+  }
+  const insertAlone = db.transaction(insertOne);
+  // The outcomes count only once the transaction has committed; a rollback voids them all.
+  const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
+
+  return (requests) => {
+    try {
+      // Immediate: the write lock is taken (waiting for another instance's) before the first read.
+      // Reading first and then writing fails at once when another instance wrote in between.
+      return insertAll.immediate(requests).map((outcome) => ({ ok: true, outcome }));
+    } catch (error) {
+      // A locked file fails them all alike (and retrying would wait out the lock again for each).
+      if (requests.length === 1 || isLockError(error)) return requests.map(() => failed(error));
+      // Otherwise one refused request must not fail the ones it happened to be grouped with.
+      return requests.map((request) => {
+        try {
+          return { ok: true, outcome: insertAlone.immediate(request) };
+        } catch (own) {
+          return failed(own);
+        }
+      });
+    }
+  };
+}
+
+/** A body read into the request it stores, or its refusal. */
+function readBody(body: ReceivedBody): NewRequest | Verdict {
+  try {
+    const request = readRequest(body);
+    return "message" in request ? { ok: true, refused: request.message } : request;
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+function failed(error: unknown): Verdict {
+  if (error instanceof Database.SqliteError) return { ok: false, message: error.message, code: error.code };
+  return { ok: false, message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * The writer thread's side: one connection per store. Messages come straight from the main thread on
+ * `port` (the verdicts go back on it) and through the reader on `input`. Before each commit the thread
+ * takes every message waiting on both, so the requests that arrived during a commit go into the next one
+ * together, and the thread goes from one commit to the next without waiting on the main thread.
+ */
+function runWriter(port: MessagePort, input: MessagePort): void {
+  interface Open {
+    file: string;
+    options: SqliteOptions;
+    /** Undefined until a write opens the connection (a file that cannot be opened fails that write). */
+    write?: ReturnType<typeof groupWriter>;
+    db?: Database.Database;
+    queue: Queued[];
+  }
+  const stores = new Map<number, Open>();
+
+  function writerOf(s: Open): ReturnType<typeof groupWriter> {
+    if (s.write !== undefined) return s.write;
+    const db = connect(s.file, s.options);
+    // The commit that passes this many pages of log copies them into the file and waits for its sync.
+    // Measured at 32 connections with commits back to back, all three in one run: every 300 pages
+    // stored 0.51-0.53x the bare server's requests a second with p99 1.9-2.0x its p99; every 100 pages
+    // 0.46-0.47x and 1.9-2.0x; every 1000 (SQLite's default) 0.49-0.50x and 2.7-3.1x.
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    s.db = db;
+    s.write = groupWriter(db);
+    return s.write;
+  }
+
+  /** Commits the next group of one store's queue (its bodies read first) and sends back the verdicts. */
+  function commitNext(store: number, s: Open): void {
+    const queued = s.queue.splice(0, GROUP_LIMIT);
+    const verdicts: Verdict[] = [];
+    const requests: NewRequest[] = [];
+    const places: number[] = [];
+    for (const [place, q] of queued.entries()) {
+      const request = "request" in q ? q.request : "body" in q ? readBody(q.body) : q.verdict;
+      if ("ok" in request) verdicts[place] = request;
+      else {
+        requests.push(request);
+        places.push(place);
+      }
+    }
+    let written: Verdict[];
+    try {
+      written = requests.length === 0 ? [] : writerOf(s)(requests);
+    } catch (error) {
+      written = requests.map(() => failed(error));
+    }
+    for (const [k, place] of places.entries()) verdicts[place] = written[k] as Verdict;
+    const ids = queued.map((q) => q.id);
+    port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
+  }
+
+  function take(m: ToWriter): void {
+    if (m.kind === "open") {
+      stores.set(m.store, { file: m.file, options: m.options, queue: [] });
+    } else if (m.kind === "write") {
+      stores.get(m.store)?.queue.push(...m.queued);
+    } else {
+      const s = stores.get(m.store);
+      // Whatever was sent before the close is written before it.
+      while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
+      s?.db?.close();
+      stores.delete(m.store);
+      port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
+    }
+  }
+
+  /** Takes what came straight from the main thread; sent earlier, it goes before the reader's next. */
+  function takeDirect(): void {
+    for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) {
+      take(m.message as ToWriter);
+    }
+  }
+
+  function work(first: ToWriter): void {
+    take(first);
+    for (;;) {
+      takeDirect();
+      for (let m = receiveMessageOnPort(input); m !== undefined; m = receiveMessageOnPort(input)) {
+        take(m.message as ToWriter);
+        takeDirect();
+      }
+      let committed = false;
+      for (const [store, s] of stores) {
+        if (s.queue.length === 0) continue;
+        commitNext(store, s);
+        committed = true;
+      }
+      if (!committed) return;
+    }
+  }
+
+  port.on("message", work);
+  input.on("message", (first: ToWriter) => {
+    takeDirect();
+    work(first);
+  });
+}
+
+/**
+ * The reader's side: it reads the bodies on their way to the writer, which then spends its time on the
+ * commits; every message goes on in the order it came, a refused body as its verdict.
+ */
+function runReader(input: MessagePort, output: MessagePort): void {
+  input.on("message", (m: ToWriter) => {
+    if (m.kind !== "write") return output.postMessage(m);
+    const queued = m.queued.map((q): Queued => {
+      if (!("body" in q)) return q;
+      const read = readBody(q.body);
+      return "ok" in read ? { id: q.id, verdict: read } : { id: q.id, request: read };
+    });
+    output.postMessage({ ...m, queued } satisfies ToWriter);
+  });
+}
+
+const data = isMainThread ? undefined : (workerData as Record<string, unknown> | null);
+if (parentPort !== null && data?.[ROLE] === "writer") runWriter(parentPort, data.port as MessagePort);
+if (parentPort !== null && data?.[ROLE] === "reader") runReader(parentPort, data.port as MessagePort);
