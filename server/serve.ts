@@ -9,7 +9,8 @@ import { diskSpace } from "./http/intake/disk";
 import { createLogger, type LogLevel } from "./http/observe";
 import type { PostgresOptions } from "./postgres/store";
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
-import { openSqliteStore, type SqliteOptions, type SubmissionStore } from "./sqlite/store";
+import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
+import type { SubmissionStore } from "./store/contract";
 
 export interface ServerOptions {
   port?: number;

@@ -32,7 +32,8 @@ import Database from "better-sqlite3";
 import { Hono } from "hono";
 import { decodeValue } from "../../server/reading/encoding";
 import { readSubmission } from "../../server/reading/submission";
-import { type NewRequest, openSqliteStore } from "../../server/sqlite/store";
+import { openSqliteStore } from "../../server/sqlite/store";
+import type { NewRequest } from "../../server/store/contract";
 import { formFields, singleBody } from "../../server/testing/fixture";
 import { freePort, report } from "./lib";
 

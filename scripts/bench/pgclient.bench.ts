@@ -8,12 +8,17 @@ import pg from "pg";
 import postgres from "postgres";
 import { migratePg } from "../../server/postgres/migrate";
 import { PG_MIGRATIONS } from "../../server/postgres/schema";
-import { EACH_PAGE, insertGroup, insertParameters, pageAfter, pageBefore } from "../../server/postgres/store";
+import { insertGroup, insertParameters, postgresDialect } from "../../server/postgres/store";
 import { plainOfText } from "../../server/reading/submission";
-import type { NewRequest } from "../../server/sqlite/store";
+import type { NewRequest } from "../../server/store/contract";
+import { EACH_PAGE, newestFirst, oldestFirst } from "../../server/store/query";
 import { formFields, PAGE_META } from "../../server/testing/fixture";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
+
+// The store's own statements without a filter, their parameters given here.
+const pageBefore = newestFirst(postgresDialect, { limit: 0, reading: "plain" }).text;
+const pageAfter = oldestFirst(postgresDialect, "plain", undefined, 0).text;
 
 const ROUNDS = 9;
 const SINGLES = 600; // per round and client
@@ -58,9 +63,8 @@ function pgClient(url: string): Client {
   return {
     name: "pg",
     insert: async (request) => stored(await query("insert", insertGroup, insertParameters([request]))),
-    page: async (before) =>
-      Number((await query("page", pageBefore.plain, [before, PAGE_SIZE, 0])).at(-1)?.id ?? 0),
-    scan: () => scanWith((after) => query("scan", pageAfter.plain, [after, EACH_PAGE])),
+    page: async (before) => Number((await query("page", pageBefore, [before, PAGE_SIZE, 0])).at(-1)?.id ?? 0),
+    scan: () => scanWith((after) => query("scan", pageAfter, [after, EACH_PAGE])),
     close: () => pool.end(),
   };
 }
@@ -72,8 +76,8 @@ function postgresClient(url: string): Client {
   return {
     name: "postgres",
     insert: async (request) => stored(await query(insertGroup, insertParameters([request]))),
-    page: async (before) => Number((await query(pageBefore.plain, [before, PAGE_SIZE, 0])).at(-1)?.id ?? 0),
-    scan: () => scanWith((after) => query(pageAfter.plain, [after, EACH_PAGE])),
+    page: async (before) => Number((await query(pageBefore, [before, PAGE_SIZE, 0])).at(-1)?.id ?? 0),
+    scan: () => scanWith((after) => query(pageAfter, [after, EACH_PAGE])),
     close: () => sql.end(),
   };
 }

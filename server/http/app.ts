@@ -2,7 +2,7 @@
 import { type Context, Hono } from "hono";
 import type { Logger } from "pino";
 import { DEFAULT_LIMITS, type Limits } from "../settings";
-import type { SubmissionStore } from "../sqlite/store";
+import type { SubmissionStore } from "../store/contract";
 import { mountAdmin } from "./admin/routes";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";

@@ -3,7 +3,7 @@ import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { type CellValue, fmtdate2, zudatefmt } from "../../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../../src/workbook";
-import type { SubmissionStore } from "../sqlite/store";
+import type { SubmissionStore } from "../store/contract";
 import { createApp } from "./app";
 import {
   CALENDAR_TYPE,

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
-import type { BodyResult, Outcome, SubmissionStore } from "../sqlite/store";
+import type { BodyResult, Outcome, SubmissionStore } from "../store/contract";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

@@ -2,20 +2,23 @@
 // the SQLite store does: a form id is stored once, the page meta once per request, either reading can
 // be read, the list pages by a cursor, and a request's outcome comes only once its rows are committed.
 import postgres from "postgres";
-import { YEAR_FIELD } from "../../src/workbook/calc";
 import { DEFAULT_DATABASE_CONNECTIONS } from "../settings";
+import type { NewRequest, Outcome, StoredSubmission, SubmissionStore } from "../store/contract";
 import {
+  COUNT_ALL,
+  countMatching,
+  type Dialect,
+  eachPage,
   type Group,
-  groupColumns,
-  likePattern,
-  type NewRequest,
-  type Outcome,
-  type Reading,
-  type StoredSubmission,
-  type SubmissionFilter,
-  type SubmissionStore,
+  groupedCounts,
+  isFiltered,
+  newestFirst,
+  oldestFirst,
+  oneForm,
+  PLAIN_FORM,
+  PROBE,
   Tally,
-} from "../sqlite/store";
+} from "../store/query";
 import { migratePg } from "./migrate";
 import { PG_MIGRATIONS } from "./schema";
 
@@ -26,8 +29,6 @@ export interface PostgresOptions {
   connections?: number;
 }
 
-/** Rows read at once by `each`: a form may be large, so a page stays short. */
-export const EACH_PAGE = 64;
 /** Group writes under way at once; the requests arriving meanwhile wait and go together in the next. */
 const WRITES_AT_ONCE = 4;
 /** Forms in one group write at most, so that one statement stays a few megabytes. */
@@ -60,44 +61,13 @@ SELECT req.ord, count(f.request_id)::integer AS stored
 FROM req LEFT JOIN f ON f.request_id = req.id
 GROUP BY req.ord`;
 
-function selectColumns(reading: Reading): string {
-  const form = reading === "raw" ? "s.form" : "coalesce(s.form_plain, s.form)";
-  const meta = reading === "raw" ? "r.meta" : "r.meta_plain";
-  return (
-    `s.id, r.received_at AS "receivedAt", r.batch_id AS "batchId", r.kind, s.position, s.form_id AS "formId", ` +
-    `${form} AS form, ${meta} AS meta FROM submissions s JOIN requests r ON r.id = s.request_id`
-  );
-}
-
-export const pageBefore = {
-  raw: `SELECT ${selectColumns("raw")} WHERE s.id < $1 ORDER BY s.id DESC LIMIT $2 OFFSET $3`,
-  plain: `SELECT ${selectColumns("plain")} WHERE s.id < $1 ORDER BY s.id DESC LIMIT $2 OFFSET $3`,
+/** PostgreSQL's SQL, for the shared reads. */
+export const postgresDialect: Dialect = {
+  placeholder: (n) => `$${n}`,
+  formMember: (name) => `${PLAIN_FORM}::jsonb ->> '${name}'`,
+  anyValueLike: (p) =>
+    `EXISTS (SELECT 1 FROM jsonb_each_text(${PLAIN_FORM}::jsonb) AS v WHERE v.value ILIKE ${p} ESCAPE '\\')`,
 };
-export const pageAfter = {
-  raw: `SELECT ${selectColumns("raw")} WHERE s.id > $1 ORDER BY s.id LIMIT $2`,
-  plain: `SELECT ${selectColumns("plain")} WHERE s.id > $1 ORDER BY s.id LIMIT $2`,
-};
-
-/**
- * The conditions of a filter over `s` (submissions) and `r` (requests), as in the SQLite store; each value
- * goes into `params` and is referred to by its number.
- */
-function pgConditions(filter: SubmissionFilter | undefined, params: (string | number)[]): string[] {
-  const conditions: string[] = [];
-  if (filter === undefined) return conditions;
-  const bind = (value: string | number) => `$${params.push(value)}`;
-  const plain = "coalesce(s.form_plain, s.form)::jsonb";
-  if (filter.year !== undefined) conditions.push(`${plain} ->> '${YEAR_FIELD}' = ${bind(filter.year)}`);
-  if (filter.receivedFrom !== undefined) conditions.push(`r.received_at >= ${bind(filter.receivedFrom)}`);
-  if (filter.receivedBefore !== undefined) conditions.push(`r.received_at < ${bind(filter.receivedBefore)}`);
-  if (filter.kind !== undefined) conditions.push(`r.kind = ${bind(filter.kind)}`);
-  if (filter.text !== undefined && filter.text !== "") {
-    conditions.push(
-      `EXISTS (SELECT 1 FROM jsonb_each_text(${plain}) AS v WHERE v.value ILIKE ${bind(likePattern(filter.text))} ESCAPE '\\')`,
-    );
-  }
-  return conditions;
-}
 
 /** The parameters of `insertGroup`: one array per column, of the requests and then of their forms. */
 export function insertParameters(requests: readonly NewRequest[]): (number | string | null)[][] {
@@ -254,26 +224,6 @@ export async function openPostgresStore(
     });
   }
 
-  async function* pagesAfter(reading: Reading, filter?: SubmissionFilter): AsyncGenerator<StoredSubmission> {
-    const params: (string | number)[] = [];
-    const conditions = pgConditions(filter, params);
-    const text =
-      conditions.length === 0
-        ? pageAfter[reading]
-        : `SELECT ${selectColumns(reading)} WHERE ${conditions.join(" AND ")} ` +
-          `AND s.id > $${params.length + 1} ORDER BY s.id LIMIT $${params.length + 2}`;
-    let last = 0;
-    for (;;) {
-      const rows = await sql.unsafe<StoredSubmission[]>(text, [...params, last, EACH_PAGE], {
-        prepare: conditions.length === 0,
-      });
-      yield* rows;
-      const tail = rows.at(-1);
-      if (tail === undefined || rows.length < EACH_PAGE) return;
-      last = tail.id;
-    }
-  }
-
   return {
     insertRequest(request) {
       if (closed) return Promise.reject(new Error("The store is closed."));
@@ -282,46 +232,25 @@ export async function openPostgresStore(
         schedule();
       });
     },
-    async list({ limit, before, offset, reading, filter }) {
-      const params: (string | number)[] = [];
-      const conditions = pgConditions(filter, params);
-      const page = [before ?? Number.MAX_SAFE_INTEGER, limit, offset ?? 0];
-      if (conditions.length === 0)
-        return sql.unsafe<StoredSubmission[]>(pageBefore[reading], page, { prepare: true });
-      const n = params.length;
-      return sql.unsafe<StoredSubmission[]>(
-        `SELECT ${selectColumns(reading)} WHERE ${conditions.join(" AND ")} AND s.id < $${n + 1} ` +
-          `ORDER BY s.id DESC LIMIT $${n + 2} OFFSET $${n + 3}`,
-        [...params, ...page],
-      );
+    async list(query) {
+      const { text, params } = newestFirst(postgresDialect, query);
+      // The reads without a filter are the same text every time, worth preparing.
+      return sql.unsafe<StoredSubmission[]>(text, params, { prepare: !isFiltered(query.filter) });
     },
     async countMatching(filter) {
-      const params: (string | number)[] = [];
-      const conditions = pgConditions(filter, params);
-      const where = conditions.length === 0 ? "" : ` WHERE ${conditions.join(" AND ")}`;
-      const [row] = await sql.unsafe<{ n: string }[]>(
-        `SELECT count(*) AS n FROM submissions s JOIN requests r ON r.id = s.request_id${where}`,
-        params,
-      );
+      const { text, params } = countMatching(postgresDialect, filter);
+      const [row] = await sql.unsafe<{ n: string }[]>(text, params);
       return Number(row?.n ?? 0);
     },
     async summarize(filter) {
-      const params: (string | number)[] = [];
-      const conditions = pgConditions(filter, params);
-      const where = conditions.length === 0 ? "" : ` WHERE ${conditions.join(" AND ")}`;
-      const groups = await sql.unsafe<Group[]>(
-        `SELECT ${groupColumns(`coalesce(s.form_plain, s.form)::jsonb ->> '${YEAR_FIELD}'`)} ` +
-          `FROM submissions s JOIN requests r ON r.id = s.request_id${where} GROUP BY 1, 2, 3`,
-        params,
-      );
+      const { text, params } = groupedCounts(postgresDialect, filter);
       const tally = new Tally();
-      tally.add(groups);
+      tally.add(await sql.unsafe<Group[]>(text, params));
       return tally.summary();
     },
     async get(id, reading) {
-      const [row] = await sql.unsafe<StoredSubmission[]>(`SELECT ${selectColumns(reading)} WHERE s.id = $1`, [
-        id,
-      ]);
+      const { text, params } = oneForm(postgresDialect, reading, id);
+      const [row] = await sql.unsafe<StoredSubmission[]>(text, params);
       return row;
     },
     async remove(id) {
@@ -346,13 +275,19 @@ export async function openPostgresStore(
       });
     },
     async ping() {
-      await sql`SELECT 1 FROM submissions LIMIT 1`;
+      await sql.unsafe(PROBE, [], { prepare: true });
     },
     async count() {
-      const [row] = await sql<{ n: number }[]>`SELECT count(*) AS n FROM submissions`;
+      const [row] = await sql.unsafe<{ n: number }[]>(COUNT_ALL, [], { prepare: true });
       return row?.n ?? 0;
     },
-    each: pagesAfter,
+    each(reading, filter) {
+      const prepare = !isFiltered(filter);
+      return eachPage((after) => {
+        const { text, params } = oldestFirst(postgresDialect, reading, filter, after);
+        return sql.unsafe<StoredSubmission[]>(text, params, { prepare });
+      });
+    },
     async close() {
       closed = true;
       // Whatever was accepted is written before the connections close.

@@ -1,42 +1,7 @@
 // Reading the page's JSON bodies without losing member order: JSON.parse would move integer-like names
 // ("12") to the front of an object, so objects are split into their members' texts instead.
+import type { Kind, NewForm, NewRequest, Readings, ReceivedBody } from "../store/contract";
 import { decodeValue } from "./encoding";
-
-export type Kind = "single" | "batch";
-
-/** A JSON object text as received, and its plain reading (the page's value encoding undone). */
-export interface Readings {
-  raw: string;
-  plain: string;
-}
-
-export interface NewForm {
-  /** The page's id of the form (`xl_form_id`); a form with an id already stored is not stored again. */
-  formId: string | undefined;
-  form: Readings; // members in the order sent
-}
-
-/** One request: its forms, in the order sent, and the page meta they came with, kept once. */
-export interface NewRequest {
-  receivedAt: string; // ISO 8601, UTC
-  batchId: string; // one per request: a single submission is a batch of one
-  kind: Kind;
-  meta: Readings;
-  forms: readonly NewForm[];
-}
-
-/** What became of the forms of one request: stored now, or stored already by an earlier attempt. */
-export interface Outcome {
-  stored: number;
-  duplicates: number;
-}
-
-/** A request's body as received, not yet read. */
-export interface ReceivedBody {
-  receivedAt: string;
-  batchId: string;
-  text: string;
-}
 
 /** One member of a JSON object: its name, the name's JSON text as sent, and the value's compact JSON text. */
 export interface Member {

@@ -13,8 +13,8 @@ import {
   workerData,
 } from "node:worker_threads";
 import Database from "better-sqlite3";
-import type { Kind, NewRequest, Outcome, ReceivedBody } from "../reading/submission";
 import { readRequest } from "../reading/submission";
+import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */

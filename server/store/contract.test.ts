@@ -8,14 +8,10 @@ import Database from "better-sqlite3";
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPostgresStore } from "../postgres/store";
-import {
-  DATABASE_FILE,
-  type NewRequest,
-  openSqliteStore,
-  type SubmissionStore,
-  storeThreads,
-} from "../sqlite/store";
+import { DATABASE_FILE, openSqliteStore } from "../sqlite/store";
+import { storeThreads } from "../sqlite/threads";
 import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
+import type { NewRequest, SubmissionStore } from "./contract";
 
 /** One database, and what the tests do to it from outside the store, as another program would. */
 interface Place {

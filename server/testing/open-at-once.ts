@@ -3,7 +3,8 @@
 // an id of its own made from the prefix given, and prints the sum of the outcomes as JSON.
 //   node --import tsx server/testing/open-at-once.ts <data dir or postgres:// address> <epoch ms> <id prefix> <forms>
 import { openPostgresStore } from "../postgres/store";
-import { openSqliteStore, type SubmissionStore } from "../sqlite/store";
+import { openSqliteStore } from "../sqlite/store";
+import type { SubmissionStore } from "../store/contract";
 
 const [where = "", at = "0", prefix = "", forms = "1"] = process.argv.slice(2);
 while (Date.now() < Number(at)) {

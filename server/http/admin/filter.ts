@@ -1,5 +1,5 @@
 // The operator's filters as query parameters: the same names on the list, the CSV and the page.
-import type { SubmissionFilter } from "../../sqlite/store";
+import type { SubmissionFilter } from "../../store/contract";
 
 export type Parsed = { ok: true; filter: SubmissionFilter } | { ok: false; message: string };
 

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
-import type { ListQuery, StoredSubmission, SubmissionFilter, SubmissionStore } from "../../sqlite/store";
+import type { ListQuery, StoredSubmission, SubmissionFilter, SubmissionStore } from "../../store/contract";
 import { ClientBudgets, clientAddress, clientKey } from "../intake/budget";
 import type { Metrics } from "../observe";
 import { csvPieces, type DateTexts, type HeaderNames } from "./csv";

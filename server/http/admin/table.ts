@@ -2,7 +2,7 @@
 // and the spreadsheet write the same table, each with its own kind of cell.
 import { occasions, PROMPT, YEAR_FIELD } from "../../../src/workbook";
 import { forEachMember, nameOf, objectMembers } from "../../reading/submission";
-import type { StoredSubmission } from "../../sqlite/store";
+import type { StoredSubmission } from "../../store/contract";
 
 /** Field ids as the header (the default), or readable names: "label (id)". */
 export type HeaderNames = "ids" | "names";

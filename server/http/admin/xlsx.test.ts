@@ -4,7 +4,7 @@ import readXlsxFile from "read-excel-file/node";
 import { describe, expect, it } from "vitest";
 import { type CellValue, fmtdate2, zudatefmt } from "../../../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../../../src/workbook";
-import type { StoredSubmission } from "../../sqlite/store";
+import type { StoredSubmission } from "../../store/contract";
 import { columnLetters, xlsxStream, xmlText } from "./xlsx";
 
 /** The form the page sends for a year: the year and the 47 dates as it shows them. */

@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { ZipFile } from "yazl";
 import { date } from "../../../src/sheetfn";
 import { YEAR_FIELD } from "../../../src/workbook";
-import type { StoredSubmission } from "../../sqlite/store";
+import type { StoredSubmission } from "../../store/contract";
 import {
   type Cells,
   type Columns,

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Handler } from "hono";
 import { readRequest } from "../../reading/submission";
-import type { BodyResult, ReceivedBody, SubmissionStore } from "../../sqlite/store";
+import type { BodyResult, ReceivedBody, SubmissionStore } from "../../store/contract";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientAddress, clientKey, incomingOf } from "./budget";
 import type { DiskSpace } from "./disk";

@@ -1,0 +1,202 @@
+// The main thread's side of the SQLite store's two threads (`writer.ts` is their own side): the writes
+// of every store of this process go to one writer thread, through a reader thread that reads the bodies
+// on their way; the verdicts come back from the writer.
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import type { BodyResult, NewRequest, Outcome, ReceivedBody } from "../store/contract";
+import {
+  type Accepted,
+  type FromWriter,
+  type Queued,
+  ROLE,
+  type Role,
+  type SqliteOptions,
+  type ToWriter,
+} from "./writer";
+
+/** Told on the main thread's side when a writer thread has stopped. */
+type Stopped = { kind: "stopped"; store: number; thread: Worker; error: Error };
+
+interface Waiting {
+  done(verdict: Accepted): void;
+  fail(error: Error): void;
+}
+
+/** A request read here, or a body for the reader thread to read. */
+type Queue = { request: NewRequest } | { body: ReceivedBody };
+
+/**
+ * The main thread's side of the writer thread, started with the first write. The writes go to it through
+ * a reader thread of its own, which reads the bodies on the way; the verdicts come back from the writer.
+ */
+const writer = {
+  thread: undefined as Worker | undefined,
+  reader: undefined as Worker | undefined,
+  stores: new Map<number, (m: FromWriter | Stopped) => void>(),
+  busy: 0,
+  nextStore: 0,
+  /** Requests and closes sent and not yet answered: while there are none, the reader holds nothing. */
+  inFlight: 0,
+
+  /** Sends to the threads, started when there are none; answers the writer thread it goes to. */
+  post(message: ToWriter): Worker {
+    if (this.thread === undefined || this.reader === undefined) this.start();
+    // With nothing on its way, a message goes straight to the writer, which then reads the bodies itself:
+    // a form sent alone is spared the hop through the reader. (The writer takes what came straight to it
+    // before each message from the reader, so the order holds.)
+    const direct = this.inFlight === 0;
+    this.inFlight += message.kind === "write" ? message.queued.length : message.kind === "close" ? 1 : 0;
+    (direct ? this.thread : this.reader)?.postMessage(message);
+    return this.thread as Worker;
+  },
+
+  start(): void {
+    const { port1, port2 } = new MessageChannel();
+    const thread = moduleThread("writer", port2);
+    const reader = moduleThread("reader", port1);
+    thread.unref();
+    reader.unref();
+    thread.on("message", (m: FromWriter) => {
+      // A stopped pair's late answers do not count against the next pair's.
+      if (this.thread === thread) this.inFlight -= m.kind === "verdicts" ? m.ids.length : 1;
+      this.stores.get(m.store)?.(m);
+    });
+    let gone = false;
+    // Either stopping stops both: what waits has failed, and the next write starts a new pair.
+    const stopped = (error: Error) => {
+      if (this.thread === thread) {
+        this.thread = this.reader = undefined;
+        this.inFlight = 0;
+      }
+      if (gone) return;
+      gone = true;
+      void thread.terminate();
+      void reader.terminate();
+      for (const [store, deliver] of this.stores) deliver({ kind: "stopped", store, thread, error });
+    };
+    for (const [t, name] of [
+      [thread, "writer"],
+      [reader, "reader"],
+    ] as const) {
+      t.on("error", stopped);
+      t.on("exit", (code) => stopped(new Error(`The ${name} thread stopped (${code}).`)));
+    }
+    this.thread = thread;
+    this.reader = reader;
+  },
+
+  /** The writer keeps the process alive only while some write waits for its verdict. */
+  hold(change: number): void {
+    this.busy += change;
+    if (this.busy > 0) this.thread?.ref();
+    else this.thread?.unref();
+  },
+};
+
+/** The threads behind the SQLite stores while they run, for the tests that stop one. */
+export function storeThreads(): { writer?: Worker; reader?: Worker } {
+  return {
+    ...(writer.thread ? { writer: writer.thread } : {}),
+    ...(writer.reader ? { reader: writer.reader } : {}),
+  };
+}
+
+/**
+ * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
+ * the turn; the thread groups whatever reached it during a commit into the next.
+ */
+export function writesTo(file: string, options: SqliteOptions) {
+  const store = writer.nextStore++;
+  const waiting = new Map<number, Waiting>();
+  let outbox: Queued[] = [];
+  let nextId = 0;
+  /** The thread that has this store open, if any. */
+  let openOn: Worker | undefined;
+  let closing: Promise<void> | undefined;
+  let closed: (() => void) | undefined;
+
+  function send(): void {
+    if (outbox.length === 0) return;
+    openOn ??= writer.post({ kind: "open", store, file, options });
+    writer.post({ kind: "write", store, queued: outbox });
+    outbox = [];
+  }
+
+  writer.stores.set(store, (m) => {
+    if (m.kind === "verdicts") {
+      for (const [i, id] of m.ids.entries()) {
+        const w = waiting.get(id);
+        const verdict = m.verdicts[i];
+        if (w === undefined || verdict === undefined) continue;
+        waiting.delete(id);
+        writer.hold(-1);
+        if (verdict.ok) w.done(verdict);
+        else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
+      }
+      return;
+    }
+    // Closed, or its thread stopped: whatever still waits has failed.
+    if (m.kind === "stopped" && m.thread !== openOn) return;
+    const error = m.kind === "stopped" ? m.error : new Error("The store is closed.");
+    for (const w of waiting.values()) {
+      w.fail(error);
+      writer.hold(-1);
+    }
+    waiting.clear();
+    openOn = undefined;
+    const then = closed;
+    closed = undefined;
+    then?.();
+  });
+
+  function queue(item: Queue): Promise<Accepted> {
+    return new Promise<Accepted>((done, fail) => {
+      const id = nextId++;
+      waiting.set(id, { done, fail });
+      writer.hold(1);
+      if (outbox.push({ id, ...item }) === 1) queueMicrotask(send);
+    });
+  }
+
+  return {
+    async insert(request: NewRequest): Promise<Outcome> {
+      const verdict = await queue({ request });
+      if (!("outcome" in verdict)) throw new Error(`A request already read was refused: ${verdict.refused}`);
+      return verdict.outcome;
+    },
+    async insertBody(body: ReceivedBody): Promise<BodyResult> {
+      const verdict = await queue({ body });
+      return "outcome" in verdict ? verdict : { ok: false, message: verdict.refused };
+    },
+    close(): Promise<void> {
+      closing ??= new Promise<void>((done) => {
+        send();
+        if (openOn === undefined) {
+          writer.stores.delete(store);
+          return done();
+        }
+        writer.hold(1);
+        closed = () => {
+          writer.hold(-1);
+          writer.stores.delete(store);
+          done();
+        };
+        writer.post({ kind: "close", store });
+      });
+      return closing;
+    },
+  };
+}
+
+/**
+ * Starts a thread of the writer's module beside this one, given one end of the channel between the two:
+ * compiled, the server's build holds it as sqlite-writer.js; run from the sources (tests, development),
+ * it needs the TypeScript loader.
+ */
+function moduleThread(role: Role, port: MessagePort): Worker {
+  const here = import.meta.url;
+  const options = { workerData: { [ROLE]: role, port }, transferList: [port] };
+  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite-writer.js", here), options);
+  const entry = JSON.stringify(new URL("./writer.ts", here).href);
+  const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${entry}); });`;
+  return new Worker(code, { eval: true, ...options });
+}
