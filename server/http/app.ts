@@ -3,13 +3,14 @@ import { type Context, Hono } from "hono";
 import type { Logger } from "pino";
 import { DEFAULT_LIMITS, type Limits } from "../settings";
 import type { SubmissionStore } from "../store/contract";
+import { observedStore } from "../store/observed";
 import { mountAdmin } from "./admin/routes";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
 import { BodyMemory, ClientBudgets } from "./intake/budget";
 import { intake, Refusals } from "./intake/chain";
 import type { DiskSpace } from "./intake/disk";
-import { createLogger, Metrics, mountHealth, observedStore, requestLog } from "./observe";
+import { createLogger, Metrics, mountHealth, requestLog } from "./observe";
 import { staticFiles } from "./static";
 
 export interface AppOptions {

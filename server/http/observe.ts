@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
-import type { BodyResult, Outcome, SubmissionStore } from "../store/contract";
+import type { SubmissionStore } from "../store/contract";
+import type { StoreCounts } from "../store/observed";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -40,7 +41,7 @@ export const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0
 
 // A handful of series do not need a client library: this writes the text format directly, which keeps
 // the start-up free of another dependency tree to load.
-export class Metrics {
+export class Metrics implements StoreCounts {
   formsStored = 0;
   duplicates = 0;
   storeErrors = 0;
@@ -84,45 +85,6 @@ export class Metrics {
     ];
     return `${lines.join("\n")}\n`;
   }
-}
-
-function outcomeOf(result: BodyResult): Outcome | undefined {
-  return result.ok ? result.outcome : undefined;
-}
-
-function isOutcome(value: unknown): value is Outcome {
-  return typeof value === "object" && value !== null && "stored" in value;
-}
-
-/** The store with its results counted: forms stored, duplicates, and every operation that fails. */
-export function observedStore<S extends SubmissionStore>(store: S, metrics: Metrics): S {
-  const counted = <T>(promise: Promise<T>): Promise<T> =>
-    promise.catch((error: unknown) => {
-      metrics.storeErrors += 1;
-      throw error;
-    });
-  return new Proxy(store, {
-    get(target, name, receiver) {
-      const value: unknown = Reflect.get(target, name, receiver);
-      if (typeof value !== "function" || name === "close") return value;
-      if (name === "insertRequest" || name === "insertBody") {
-        return async (...args: unknown[]) => {
-          const result: unknown = await counted(Promise.resolve(value.apply(target, args)));
-          const outcome = name === "insertBody" ? outcomeOf(result as BodyResult) : result;
-          if (isOutcome(outcome)) {
-            metrics.formsStored += outcome.stored;
-            metrics.duplicates += outcome.duplicates;
-          }
-          return result;
-        };
-      }
-      if (name === "each") return value.bind(target);
-      return (...args: unknown[]) => {
-        const result: unknown = value.apply(target, args);
-        return result instanceof Promise ? counted(result) : result;
-      };
-    },
-  });
 }
 
 /** The path of a URL as it was asked for, without the query. pathOf("http://h/a/?q=1") === "/a/" */

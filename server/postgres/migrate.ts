@@ -3,14 +3,9 @@
 // Instances that start at once take turns: each step runs in its own transaction under an advisory lock
 // and first reads which version the database has, so a step another instance applied is not applied again.
 import type { Sql, TransactionSql } from "postgres";
+import { type Migration, nextStep, stepFailed } from "../store/migrate";
 
-export interface PgMigration {
-  /** The version the database has once this step is applied. */
-  version: number;
-  /** What the step changes, for the record of versions and for the error raised when it fails. */
-  does: string;
-  apply(tx: TransactionSql): Promise<unknown>;
-}
+export type PgMigration = Migration<TransactionSql>;
 
 /** The key of the advisory lock the migrations of one database are run under. */
 export const MIGRATION_LOCK = 0x6c756d65; // "lume"
@@ -41,24 +36,15 @@ export async function pgSchemaVersion(sql: Sql): Promise<number> {
 
 /** Applies every step the database lacks, each in its own transaction together with its version. */
 export async function migratePg(sql: Sql, migrations: readonly PgMigration[]): Promise<void> {
-  const latest = migrations.at(-1)?.version ?? 0;
   for (;;) {
     const applied = await sql.begin(async (tx) => {
-      const found = await versionUnderLock(tx);
-      if (found > latest) {
-        throw new Error(
-          `The database is at schema version ${found}, newer than this service knows (${latest}); ` +
-            "run a newer version of the service.",
-        );
-      }
-      const step = migrations.find((m) => m.version > found);
+      const step = nextStep(migrations, await versionUnderLock(tx));
       if (step === undefined) return false;
       try {
         await step.apply(tx);
         await tx`INSERT INTO schema_migrations (version, does) VALUES (${step.version}, ${step.does})`;
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(`Migrating the database to version ${step.version} (${step.does}) failed: ${reason}`);
+        throw stepFailed(step, error);
       }
       return true;
     });

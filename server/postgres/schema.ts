@@ -1,5 +1,6 @@
 // The PostgreSQL schema of the collected forms: the same tables and columns as the SQLite file, so that
 // both stores answer alike. `pgmigrate.ts` applies these steps at start.
+import { latestVersion } from "../store/migrate";
 import type { PgMigration } from "./migrate";
 
 export const PG_MIGRATIONS: readonly PgMigration[] = [
@@ -35,4 +36,4 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
 ];
 
-export const PG_SCHEMA_VERSION = PG_MIGRATIONS.at(-1)?.version ?? 0;
+export const PG_SCHEMA_VERSION = latestVersion(PG_MIGRATIONS);

@@ -4,6 +4,7 @@
 import postgres from "postgres";
 import { DEFAULT_DATABASE_CONNECTIONS } from "../settings";
 import type { NewRequest, Outcome, StoredSubmission, SubmissionStore } from "../store/contract";
+import { writeEachAlone } from "../store/group";
 import {
   COUNT_ALL,
   countMatching,
@@ -105,11 +106,7 @@ export function insertParameters(requests: readonly NewRequest[]): (number | str
   return [ord, receivedAt, batchId, kind, meta, metaPlain, formReq, position, formId, form, formPlain];
 }
 
-/**
- * Whether a failed group write was refused for its rows (bad data, a broken constraint, a trigger's
- * refusal), so that each request may yet be stored alone. A lock wait, a time-out or a lost connection
- * would fail each of them again, and only later.
- */
+/** Whether a failed group write was refused for its rows: bad data, a broken constraint, a trigger. */
 function refusedRows(error: unknown): boolean {
   return error instanceof postgres.PostgresError && /^(22|23|P0)/.test(error.code);
 }
@@ -164,11 +161,10 @@ export async function openPostgresStore(
     try {
       outcomes = await store(groups.map((g) => g.request));
     } catch (error) {
-      if (groups.length === 1 || !refusedRows(error)) {
+      if (!writeEachAlone(groups.length, refusedRows(error))) {
         for (const group of groups) group.fail(error);
         return;
       }
-      // One refused request must not fail the ones it happened to be grouped with.
       for (const group of groups) {
         let outcome: Outcome;
         try {

@@ -2,14 +2,9 @@
 // (`PRAGMA user_version`); a database is brought forward at open, one step at a time, never back.
 import type Database from "better-sqlite3";
 import { plainOfText } from "../reading/submission";
+import { latestVersion, nextStep, type Migration as Step, stepFailed } from "../store/migrate";
 
-export interface Migration {
-  /** The version the database has once this step is applied. */
-  version: number;
-  /** What the step changes, for the error raised when it fails. */
-  does: string;
-  apply(db: Database.Database): void;
-}
+export type Migration = Step<Database.Database>;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -118,34 +113,29 @@ function readPlain(db: Database.Database, select: string, update: string): void 
   }
 }
 
-export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+export const SCHEMA_VERSION = latestVersion(MIGRATIONS);
 
 export function schemaVersion(db: Database.Database): number {
   return db.pragma("user_version", { simple: true }) as number;
 }
 
-/** Applies every step the file lacks, each in its own transaction with its version. */
+/**
+ * Applies every step the file lacks, each in its own transaction with its version. A file that has them
+ * all is only read: its write lock is not taken.
+ */
 export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
-  const latest = migrations.at(-1)?.version ?? 0;
-  const found = schemaVersion(db);
-  if (found > latest) {
-    throw new Error(
-      `The database is at schema version ${found}, newer than this service knows (${latest}); ` +
-        "run a newer version of the service.",
-    );
-  }
-  for (const step of migrations) {
-    if (step.version <= found) continue;
+  for (let step = nextStep(migrations, schemaVersion(db)); step !== undefined; ) {
+    const taken = step;
     try {
       db.transaction(() => {
         // Another instance starting at the same moment may have applied it since the look above.
-        if (schemaVersion(db) >= step.version) return;
-        step.apply(db);
-        db.pragma(`user_version = ${step.version}`);
+        if (schemaVersion(db) >= taken.version) return;
+        taken.apply(db);
+        db.pragma(`user_version = ${taken.version}`);
       }).immediate();
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Migrating the database to version ${step.version} (${step.does}) failed: ${reason}`);
+      throw stepFailed(taken, error);
     }
+    step = nextStep(migrations, schemaVersion(db));
   }
 }

@@ -15,6 +15,7 @@ import {
 import Database from "better-sqlite3";
 import { readRequest } from "../reading/submission";
 import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
+import { writeEachAlone } from "../store/group";
 
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
@@ -130,9 +131,8 @@ function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) =
       // Reading first and then writing fails at once when another instance wrote in between.
       return insertAll.immediate(requests).map((outcome) => ({ ok: true, outcome }));
     } catch (error) {
-      // A locked file fails them all alike (and retrying would wait out the lock again for each).
-      if (requests.length === 1 || isLockError(error)) return requests.map(() => failed(error));
-      // Otherwise one refused request must not fail the ones it happened to be grouped with.
+      // A locked file fails them all alike; anything else may be one request's rows.
+      if (!writeEachAlone(requests.length, !isLockError(error))) return requests.map(() => failed(error));
       return requests.map((request) => {
         try {
           return { ok: true, outcome: insertAlone.immediate(request) };
