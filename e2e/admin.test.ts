@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import readXlsxFile from "read-excel-file/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPostgresStore } from "../server/postgres/store";
-import { plainOfText } from "../server/reading/submission";
+import { plainOfText } from "../server/reading";
 import { openSqliteStore } from "../server/sqlite/store";
 import type { SubmissionStore } from "../server/store/contract";
 import { formFields } from "../server/testing/fixture";

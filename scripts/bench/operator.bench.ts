@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import postgres from "postgres";
-import { plainOfText } from "../../server/reading/submission";
+import { plainOfText } from "../../server/reading";
 import { DATABASE_FILE, openSqliteStore } from "../../server/sqlite/store";
 import { formFields, PAGE_META } from "../../server/testing/fixture";
 import { freshDatabase } from "../../server/testing/pgtest";

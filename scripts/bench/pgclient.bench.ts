@@ -9,7 +9,7 @@ import postgres from "postgres";
 import { migratePg } from "../../server/postgres/migrate";
 import { PG_MIGRATIONS } from "../../server/postgres/schema";
 import { insertGroup, insertParameters, postgresDialect } from "../../server/postgres/store";
-import { plainOfText } from "../../server/reading/submission";
+import { plainOfText } from "../../server/reading";
 import type { NewRequest } from "../../server/store/contract";
 import { EACH_PAGE, newestFirst, oldestFirst } from "../../server/store/query";
 import { formFields, PAGE_META } from "../../server/testing/fixture";

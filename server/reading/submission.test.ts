@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { objectMembers, readSubmission } from "./submission";
+import { objectMembers } from "./members";
+import { readSubmission } from "./submission";
 
 describe("objectMembers", () => {
   it.each([

@@ -1,7 +1,7 @@
 // The SQLite schema of the collected forms and its migrations. The version applied is kept in the file
 // (`PRAGMA user_version`); a database is brought forward at open, one step at a time, never back.
 import type Database from "better-sqlite3";
-import { plainOfText } from "../reading/submission";
+import { plainOfText } from "../reading";
 import { latestVersion, nextStep, type Migration as Step, stepFailed } from "../store/migrate";
 
 export type Migration = Step<Database.Database>;

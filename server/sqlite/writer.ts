@@ -13,7 +13,7 @@ import {
   workerData,
 } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { readRequest } from "../reading/submission";
+import { readRequest } from "../reading";
 import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import { writeEachAlone } from "../store/group";
 

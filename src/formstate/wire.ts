@@ -29,6 +29,9 @@ export const MAX_QUEUED_SIZE = MAX_BATCH_SIZE;
 /** The longest body the service reads, in characters: a single form's limit, the page meta on top. */
 export const MAX_BODY_CHARS = 1_100_000;
 
+/** A UTF-16 code unit takes at most 3 bytes of UTF-8, so no body within MAX_BODY_CHARS is longer. */
+export const MAX_BODY_BYTES = 3 * MAX_BODY_CHARS;
+
 /** What the service accepts of one form and of the page meta. */
 export const FORM_LIMITS = {
   fieldsPerForm: 1000,

@@ -1,5 +1,5 @@
 // The collected forms as CSV: one row per form, one column per field name.
-import { detached } from "../../reading/submission";
+import { detached } from "../../reading";
 import type { StoredSubmission } from "../../store/contract";
 import {
   type Cells,

@@ -1,11 +1,9 @@
 // Reading a request body as text, refusing it once it grows past the limit or past the memory left, or
 // once it arrives too slowly.
 import type { IncomingMessage } from "node:http";
+import { MAX_BODY_BYTES, MAX_BODY_CHARS } from "../../../src/formstate/wire";
 
-/** The page refuses to send a single form over 1,000,000 characters; the page meta travels on top. */
-export const MAX_BODY_CHARS = 1_100_000;
-/** A UTF-16 code unit takes at most 3 bytes of UTF-8, so no body within MAX_BODY_CHARS is longer. */
-export const MAX_BODY_BYTES = 3 * MAX_BODY_CHARS;
+export { MAX_BODY_BYTES, MAX_BODY_CHARS };
 
 export type Body =
   | { ok: true; text: string }

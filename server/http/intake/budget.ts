@@ -2,7 +2,8 @@
 import type { IncomingMessage } from "node:http";
 import { isIP, isIPv6 } from "node:net";
 import type { Context } from "hono";
-import { type BodyLease, MAX_BODY_BYTES } from "./body";
+import { MAX_BODY_BYTES } from "../../../src/formstate/wire";
+import type { BodyLease } from "./body";
 
 export interface ClientLimits {
   requestsPerMinute: number;

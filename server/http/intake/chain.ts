@@ -2,7 +2,7 @@
 // disk left, then checked and stored.
 import { randomUUID } from "node:crypto";
 import type { Handler } from "hono";
-import { readRequest } from "../../reading/submission";
+import { readRequest } from "../../reading";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "../../store/contract";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientAddress, clientKey, incomingOf } from "./budget";
