@@ -38,22 +38,7 @@ async function main(): Promise<void> {
   if (folder) cannotStart(folder);
   let server: RunningServer;
   try {
-    server = await startServer({
-      port: settings.port,
-      host: settings.host,
-      dataDir: settings.dataDir,
-      distDir,
-      adminToken: settings.adminToken,
-      allowedOrigins: settings.allowedOrigins,
-      connectOrigins: settings.connectOrigins,
-      publicOrigin: settings.publicOrigin,
-      frameAncestors: settings.frameAncestors,
-      trustProxy: settings.trustProxy,
-      limits: settings.limits,
-      databaseUrl: settings.databaseUrl,
-      logLevel: settings.logLevel,
-      postgres: { connections: settings.databaseConnections },
-    });
+    server = await startServer({ ...settings, distDir });
   } catch (error) {
     // A port that cannot be had, an unreachable database or one of a newer schema: say so, rather than
     // serve requests that would fail.

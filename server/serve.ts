@@ -1,4 +1,5 @@
-// Runs the app on a real port.
+// Runs the app on a real port: the settings made whole once, the store they name opened, the socket's
+// guards in front of the app.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
@@ -6,30 +7,16 @@ import { createApp } from "./http/app";
 import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections";
 import type { BodyMemory } from "./http/intake/budget";
 import { diskSpace } from "./http/intake/disk";
-import { createLogger, type LogLevel } from "./http/observe";
-import type { PostgresOptions } from "./postgres/store";
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_LIMITS, type Limits } from "./settings";
+import { createLogger } from "./http/observe";
+import { type Settings, type SettingsGiven, settingsWith } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
 import type { SubmissionStore } from "./store/contract";
 
-export interface ServerOptions {
-  port?: number;
-  host?: string;
-  dataDir?: string;
+/** What a program starting the server gives: settings in part, the rest as by default, and a few parts. */
+export interface ServerOptions extends SettingsGiven {
+  /** The built page; "dist" by default. */
   distDir?: string;
-  adminToken?: string | undefined;
-  allowedOrigins?: string[];
-  connectOrigins?: string[];
-  publicOrigin?: string | undefined;
-  frameAncestors?: string;
-  trustProxy?: boolean;
-  limits?: Partial<Limits>;
   sqlite?: SqliteOptions;
-  /** A postgres:// address: the forms go to that database instead of the SQLite file under dataDir. */
-  databaseUrl?: string | undefined;
-  postgres?: PostgresOptions;
-  /** Of the request log on standard output; "info" by default. */
-  logLevel?: LogLevel;
   /** The body memory shared by the requests; one of the server's own by default. */
   bodyMemory?: BodyMemory;
   log?: (message: string) => void;
@@ -46,35 +33,28 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-async function openStore(opts: ServerOptions, dataDir: string): Promise<SubmissionStore> {
-  if (opts.databaseUrl) {
+async function openStore(settings: Settings, sqlite: SqliteOptions | undefined): Promise<SubmissionStore> {
+  if (settings.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
     const { openPostgresStore } = await import("./postgres/store");
-    return openPostgresStore(opts.databaseUrl, opts.postgres);
+    return openPostgresStore(settings.databaseUrl, { connections: settings.databaseConnections });
   }
-  return openSqliteStore(dataDir, opts.sqlite);
+  return openSqliteStore(settings.dataDir, sqlite);
 }
 
-export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const host = opts.host ?? DEFAULT_HOST;
-  const dataDir = opts.dataDir ?? DEFAULT_DATA_DIR;
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = await openStore(opts, dataDir);
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = settingsWith(options);
+  const { host, limits } = settings;
+  const store = await openStore(settings, options.sqlite);
   const app = createApp({
+    ...settings,
     store,
-    adminToken: opts.adminToken,
-    distDir: opts.distDir ?? "dist",
-    allowedOrigins: opts.allowedOrigins ?? ["*"],
-    connectOrigins: opts.connectOrigins ?? [],
-    publicOrigin: opts.publicOrigin,
-    frameAncestors: opts.frameAncestors ?? "*",
-    trustProxy: opts.trustProxy ?? false,
-    limits,
+    distDir: options.distDir ?? "dist",
     // The disk of a database server elsewhere is not this machine's to watch.
-    ...(opts.databaseUrl ? {} : { disk: diskSpace(dataDir) }),
-    ...(opts.bodyMemory ? { bodyMemory: opts.bodyMemory } : {}),
-    ...(opts.log ? { log: opts.log } : {}),
-    logger: createLogger(opts.logLevel ?? "info"),
+    ...(settings.databaseUrl ? {} : { disk: diskSpace(settings.dataDir) }),
+    ...(options.bodyMemory ? { bodyMemory: options.bodyMemory } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    logger: createLogger(settings.logLevel),
   });
   const server = createServer({
     headersTimeout: limits.headersTimeoutMs,
@@ -85,11 +65,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const paced = answerAtReadersPace(server, getRequestListener(app.fetch));
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
-  capConnectionsPerClient(server, opts.trustProxy ? 0 : limits.connectionsPerClient);
+  capConnectionsPerClient(server, settings.trustProxy ? 0 : limits.connectionsPerClient);
   try {
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
-      server.listen(opts.port ?? 0, host, () => {
+      server.listen(settings.port, host, () => {
         server.off("error", reject);
         resolvePromise();
       });

@@ -1,7 +1,10 @@
-// The service's settings, read once from the environment at start. A setting that cannot be right stops
-// the start with a message naming it.
+// The service's settings: one object, read and checked once from the environment at start (a setting
+// that cannot be right stops the start with a message naming it), its defaults here beside the parser,
+// and handed down as it is to the server, the app and the stores.
 import { resolve } from "node:path";
-import { LOG_LEVELS, type LogLevel } from "./http/observe";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export interface Limits {
   /** POST /submit/ requests one client address may make per minute. */
@@ -45,11 +48,7 @@ export interface Settings {
   logLevel: LogLevel;
 }
 
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_HOST = "127.0.0.1";
-export const DEFAULT_DATA_DIR = "./data";
 export const MIN_TOKEN_LENGTH = 32;
-export const DEFAULT_DATABASE_CONNECTIONS = 10;
 
 const MB = 1024 * 1024;
 
@@ -64,6 +63,41 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
 };
+
+/** Every setting's default: what an unset variable gives, and what a program starting the server leaves out. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: "./data",
+  adminToken: undefined,
+  allowedOrigins: ["*"],
+  connectOrigins: [],
+  publicOrigin: undefined,
+  trustProxy: false,
+  frameAncestors: "*",
+  limits: DEFAULT_LIMITS,
+  databaseUrl: undefined,
+  databaseConnections: 10,
+  logLevel: "info",
+};
+
+/** Settings given in part, as a program that starts the server or a test gives them. */
+export type SettingsGiven = Partial<Omit<Settings, "limits">> & { limits?: Partial<Limits> | undefined };
+
+/** Only the members that are given, of a part of the settings. */
+function given<T extends object>(part: Partial<T> | undefined): Partial<T> {
+  return Object.fromEntries(Object.entries(part ?? {}).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** The settings with everything not given as by default; the other members of `part` are left out. */
+export function settingsWith(part: SettingsGiven = {}): Settings {
+  const settings: Settings = { ...DEFAULT_SETTINGS, limits: { ...DEFAULT_LIMITS, ...given(part.limits) } };
+  const known = new Set<string>(Object.keys(DEFAULT_SETTINGS));
+  for (const [name, value] of Object.entries(given(part))) {
+    if (name !== "limits" && known.has(name)) Object.assign(settings, { [name]: value });
+  }
+  return settings;
+}
 
 /** A comma-separated list, trimmed, empty entries dropped. list(" a, ,b ") -> ["a", "b"] */
 function list(text: string | undefined): string[] {
@@ -116,7 +150,7 @@ function frameAncestors(text: string | undefined): string {
     .trim()
     .split(/\s+/)
     .filter((s) => s !== "");
-  if (sources.length === 0) return "*";
+  if (sources.length === 0) return DEFAULT_SETTINGS.frameAncestors;
   const bad = sources.find((s) => !ancestorSource.test(s) || (s === "'none'" && sources.length > 1));
   if (bad !== undefined) throw new Error(`FRAME_ANCESTORS has a source that is not one: "${bad}"`);
   return sources.join(" ");
@@ -131,7 +165,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 
 function logLevel(text: string | undefined): LogLevel {
   const level = (text ?? "").trim().toLowerCase();
-  if (level === "") return "info";
+  if (level === "") return DEFAULT_SETTINGS.logLevel;
   const known = LOG_LEVELS.find((l) => l === level);
   if (known === undefined)
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
@@ -165,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const origins = list(env.ALLOWED_ORIGINS);
   const serviceOrigin = env.VITE_SERVICE_ORIGIN?.trim();
   const d = DEFAULT_LIMITS;
+  const fallback = DEFAULT_SETTINGS;
   const headersTimeoutMs = whole(env, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 100, 3_600_000);
   const requestTimeoutMs = whole(env, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs)
@@ -172,12 +207,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   return {
-    port: whole(env, "PORT", DEFAULT_PORT, 0, 65535),
-    host: env.HOST?.trim() || DEFAULT_HOST,
-    dataDir: resolve(cwd, env.DATA_DIR?.trim() || DEFAULT_DATA_DIR),
+    port: whole(env, "PORT", fallback.port, 0, 65535),
+    host: env.HOST?.trim() || fallback.host,
+    dataDir: resolve(cwd, env.DATA_DIR?.trim() || fallback.dataDir),
     adminToken: adminToken(env.ADMIN_TOKEN),
-    allowedOrigins: origins.length > 0 ? origins : ["*"],
-    connectOrigins: serviceOrigin ? [serviceOrigin] : [],
+    allowedOrigins: origins.length > 0 ? origins : [...fallback.allowedOrigins],
+    connectOrigins: serviceOrigin ? [serviceOrigin] : [...fallback.connectOrigins],
     publicOrigin: origin("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN),
     trustProxy: flag(env, "TRUST_PROXY"),
     frameAncestors: frameAncestors(env.FRAME_ANCESTORS),
@@ -200,6 +235,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     },
     databaseUrl: databaseUrl(env.DATABASE_URL),
     logLevel: logLevel(env.LOG_LEVEL),
-    databaseConnections: whole(env, "DATABASE_CONNECTIONS", DEFAULT_DATABASE_CONNECTIONS, 1, 1000),
+    databaseConnections: whole(env, "DATABASE_CONNECTIONS", fallback.databaseConnections, 1, 1000),
   };
 }

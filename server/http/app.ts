@@ -1,34 +1,25 @@
-// The Node side of lumefaApp: the built page, the echo probe and the form-collection endpoints.
-import { type Context, Hono } from "hono";
+// The service's HTTP edge put together: the built page, the echo probe, the form-collection endpoints,
+// the operator's side and the feed, each a part of its own mounted here in order.
+import { Hono } from "hono";
 import type { Logger } from "pino";
-import { DEFAULT_LIMITS, type Limits } from "../settings";
+import { type SettingsGiven, settingsWith } from "../settings";
 import type { SubmissionStore } from "../store/contract";
 import { observedStore } from "../store/observed";
 import { mountAdmin } from "./admin/routes";
 import { calendarRoutes } from "./calendar";
 import { cors } from "./cors";
+import { contentSecurityPolicy, everyAnswer, framedByNoOne, methodNotAllowed } from "./headers";
 import { BodyMemory, ClientBudgets } from "./intake/budget";
-import { intake, Refusals } from "./intake/chain";
+import { intake } from "./intake/chain";
 import type { DiskSpace } from "./intake/disk";
+import { Refusals } from "./intake/refusals";
 import { createLogger, Metrics, mountHealth, requestLog } from "./observe";
 import { staticFiles } from "./static";
 
-export interface AppOptions {
+/** The settings, in part (the rest as by default), and what the app is given besides. */
+export interface AppOptions extends SettingsGiven {
   store: SubmissionStore;
   distDir: string;
-  /** Absent or empty: the read side is off and answers 404. */
-  adminToken?: string | undefined;
-  /** "*" (the default) admits any origin. */
-  allowedOrigins?: readonly string[];
-  /** Origins the page may connect to besides its own. */
-  connectOrigins?: readonly string[];
-  /** The origin browsers reach this service at, admitted besides `allowedOrigins`. */
-  publicOrigin?: string | undefined;
-  /** The sources of the page's frame-ancestors; "*" by default, since hosts embed the form. */
-  frameAncestors?: string;
-  /** The client address is taken from X-Forwarded-For (its last entry). */
-  trustProxy?: boolean;
-  limits?: Partial<Limits>;
   /** The disk of the data folder; absent, the disk is not checked. */
   disk?: DiskSpace;
   /** The body memory shared by the requests; one of the app's own by default. */
@@ -45,37 +36,22 @@ export interface AppOptions {
 
 export const ECHO_TEXT = "lumefaApp form service";
 
-function contentSecurityPolicy(connectOrigins: readonly string[], frameAncestors: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    `connect-src ${["'self'", ...connectOrigins].join(" ")}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    `frame-ancestors ${frameAncestors}`,
-  ].join("; ");
-}
-
-function methodNotAllowed(allow: string) {
-  return (c: Context) => c.json({ error: "Method not allowed." }, 405, { Allow: allow });
-}
-
+/**
+ * The service as the parts a request meets in turn: the log line, the headers of every answer, the
+ * cross-origin access of the probe and the submission, the probe, the intake, the health check, the
+ * operator's side, the feed and the built page.
+ */
 export function createApp(options: AppOptions): Hono {
+  const settings = settingsWith(options);
+  const { limits } = settings;
   const metrics = options.metrics ?? new Metrics();
   const logger = options.logger ?? createLogger();
   const store = observedStore(options.store, metrics);
   const log = options.log ?? ((message: string) => logger.error(message));
   const app = new Hono({ strict: false });
   app.use("*", requestLog(logger, metrics));
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const pageHeaders = {
-    "Content-Security-Policy": contentSecurityPolicy(
-      options.connectOrigins ?? [],
-      options.frameAncestors ?? "*",
-    ),
+    "Content-Security-Policy": contentSecurityPolicy(settings.connectOrigins, settings.frameAncestors),
   };
 
   app.onError((error, c) => {
@@ -83,13 +59,9 @@ export function createApp(options: AppOptions): Hono {
     return c.json({ error: "Internal error." }, 500);
   });
 
-  app.use("*", async (c, next) => {
-    await next();
-    c.res.headers.set("X-Content-Type-Options", "nosniff");
-    c.res.headers.set("Referrer-Policy", "no-referrer");
-  });
+  app.use("*", everyAnswer);
 
-  const policy = { allowedOrigins: options.allowedOrigins ?? ["*"], publicOrigin: options.publicOrigin };
+  const policy = { allowedOrigins: settings.allowedOrigins, publicOrigin: settings.publicOrigin };
   app.use("/echo/*", cors(policy));
   app.use("/submit/*", cors(policy));
 
@@ -98,7 +70,7 @@ export function createApp(options: AppOptions): Hono {
 
   const memory = options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes);
   const refusals = new Refusals(memory);
-  app.post(
+  app.route(
     "/submit",
     intake({
       store,
@@ -106,7 +78,7 @@ export function createApp(options: AppOptions): Hono {
       memory,
       minFreeBytes: limits.minFreeBytes,
       disk: options.disk,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: settings.trustProxy,
       minBytesPerSecond: limits.bodyMinBytesPerSecond,
       refusals,
       log,
@@ -115,24 +87,13 @@ export function createApp(options: AppOptions): Hono {
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
   mountHealth(app, store, logger, refusals);
-  // The operator's page and everything behind the token are framed by no one: a page that frames them
-  // could lead the operator's clicks. FRAME_ANCESTORS is the form page's alone.
-  const adminHeaders = {
-    "Content-Security-Policy": contentSecurityPolicy([], "'none'"),
-    "X-Frame-Options": "DENY",
-  };
-  for (const path of ["/admin", "/admin/*", "/api/*", "/metrics"]) {
-    app.use(path, async (c, next) => {
-      await next();
-      for (const [name, value] of Object.entries(adminHeaders)) c.res.headers.set(name, value);
-    });
-  }
+  for (const path of ["/admin", "/admin/*", "/api/*", "/metrics"]) app.use(path, framedByNoOne);
   mountAdmin(app, {
     store,
-    adminToken: options.adminToken,
+    adminToken: settings.adminToken,
     metrics,
     logger,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: settings.trustProxy,
     ...(options.now ? { now: options.now } : {}),
   });
   app.get("/admin", (c, next) =>

@@ -3,11 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
+import type { LogLevel } from "../settings";
 import type { SubmissionStore } from "../store/contract";
 import type { StoreCounts } from "../store/observed";
-
-export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
-export const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 // Where a logger made without a destination of its own writes, when not on standard output.
 let sink: pino.DestinationStream | undefined;

@@ -2,7 +2,7 @@
 // the SQLite store does: a form id is stored once, the page meta once per request, either reading can
 // be read, the list pages by a cursor, and a request's outcome comes only once its rows are committed.
 import postgres from "postgres";
-import { DEFAULT_DATABASE_CONNECTIONS } from "../settings";
+import { DEFAULT_SETTINGS } from "../settings";
 import type { NewRequest, Outcome, StoredSubmission, SubmissionStore } from "../store/contract";
 import { writeEachAlone } from "../store/group";
 import {
@@ -123,7 +123,7 @@ export async function openPostgresStore(
   options: PostgresOptions = {},
 ): Promise<SubmissionStore> {
   const sql = postgres(url, {
-    max: options.connections ?? DEFAULT_DATABASE_CONNECTIONS,
+    max: options.connections ?? DEFAULT_SETTINGS.databaseConnections,
     onnotice: () => {},
     // Ids are bigint in the database; they stay far below 2^53.
     types: {

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
 import type { ListQuery, StoredSubmission, SubmissionFilter, SubmissionStore } from "../../store/contract";
+import { methodNotAllowed } from "../headers";
 import { ClientBudgets, clientAddress, clientKey } from "../intake/budget";
 import type { Metrics } from "../observe";
 import { csvPieces, type DateTexts, type HeaderNames } from "./csv";
@@ -90,10 +91,6 @@ async function readPage(
     offset = 0;
   }
   return before === undefined ? { items } : { items, next: before };
-}
-
-function methodNotAllowed(allow: string) {
-  return (c: Context) => c.json({ error: "Method not allowed." }, 405, { Allow: allow });
 }
 
 const jsonType = { "Content-Type": "application/json; charset=utf-8" };

@@ -1,12 +1,14 @@
-// POST /submit/: the forms of one request, taken in only within the client's budget, the memory and the
-// disk left, then checked and stored.
+// POST /submit/ as a chain of small steps, each `(c, next)`, in the order a request meets them: the
+// client's budget of requests, a JSON body, the disk left, the body read within the memory and the
+// client's budget of bytes, then the store. A step refuses with its own answer, or hands on.
 import { randomUUID } from "node:crypto";
-import type { Handler } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { readRequest } from "../../reading";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "../../store/contract";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientAddress, clientKey, incomingOf } from "./budget";
 import type { DiskSpace } from "./disk";
+import type { Refusals } from "./refusals";
 
 export interface IntakeOptions {
   store: SubmissionStore;
@@ -25,43 +27,6 @@ export interface IntakeOptions {
   log: (message: string) => void;
 }
 
-export type RefusalReason = "body-memory" | "disk";
-
-const REFUSAL_MESSAGES: Record<RefusalReason, string> = {
-  "body-memory": "The memory for request bodies is taken up: forms are refused with 503.",
-  disk: "The disk of the data folder is nearly full: forms are refused with 507.",
-};
-
-/** A refusal is reported by the health check for this long after it happened. */
-export const REFUSAL_REPORTED_MS = 10_000;
-
-/**
- * When the intake last refused forms for a reason that concerns every client, not just one: the body
- * memory taken up (as the memory itself tells), the disk nearly full.
- */
-export class Refusals {
-  private readonly at = new Map<RefusalReason, number>();
-
-  constructor(
-    private readonly memory: Pick<BodyMemory, "fullAt">,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  note(reason: RefusalReason): void {
-    this.at.set(reason, this.now());
-  }
-
-  /** The reasons forms were refused for lately, with what they mean. */
-  recent(): { reason: RefusalReason; message: string }[] {
-    const since = this.now() - REFUSAL_REPORTED_MS;
-    const at = new Map(this.at);
-    if (this.memory.fullAt !== undefined) at.set("body-memory", this.memory.fullAt);
-    return [...at]
-      .filter(([, when]) => when >= since)
-      .map(([reason]) => ({ reason, message: REFUSAL_MESSAGES[reason] }));
-  }
-}
-
 /** Whether a Content-Type names JSON; parameters such as the charset may follow. */
 function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? "");
@@ -77,27 +42,58 @@ async function readAndInsert(store: SubmissionStore, body: ReceivedBody): Promis
 const BUSY_RETRY_SECONDS = 2;
 const DISK_RETRY_SECONDS = 300;
 
-export function intake(options: IntakeOptions): Handler {
-  const { store, budgets, memory, refusals, log } = options;
-  return async (c) => {
+/** What the steps hand on: the client's key, then the body as text. */
+type Intake = { Variables: { client: string; body: string } };
+type Step = MiddlewareHandler<Intake>;
+
+/** 429 once the client address has sent its requests of the minute. */
+export function requestBudget(options: Pick<IntakeOptions, "budgets" | "trustProxy">): Step {
+  return async (c, next) => {
     const client = clientKey(clientAddress(c, options.trustProxy));
-    const tooSoon = budgets.takeRequest(client);
+    const tooSoon = options.budgets.takeRequest(client);
     if (tooSoon !== undefined) {
       return c.json({ error: "Too many requests. Please try again later." }, 429, {
         "Retry-After": String(tooSoon),
       });
     }
-    if (!isJson(c.req.header("Content-Type"))) {
-      return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
-    }
+    c.set("client", client);
+    await next();
+  };
+}
+
+/** 415 for a body that is not sent as JSON. */
+export const jsonBody: Step = async (c, next) => {
+  if (!isJson(c.req.header("Content-Type"))) {
+    return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
+  }
+  await next();
+};
+
+/** 507 while the disk of the data folder has less free space than the setting. */
+export function diskLeft(options: Pick<IntakeOptions, "disk" | "minFreeBytes" | "refusals" | "log">): Step {
+  return async (c, next) => {
     const { disk, minFreeBytes } = options;
     if (disk !== undefined && minFreeBytes > 0 && (await disk.free()) < minFreeBytes) {
-      log("a submission was refused: the disk of the data folder is nearly full");
-      refusals.note("disk");
+      options.log("a submission was refused: the disk of the data folder is nearly full");
+      options.refusals.note("disk");
       return c.json({ error: "The service cannot store forms now. Please try again later." }, 507, {
         "Retry-After": String(DISK_RETRY_SECONDS),
       });
     }
+    await next();
+  };
+}
+
+/**
+ * The body, within the client's budget of bytes and the memory for bodies, held until the steps after it
+ * are done with it: 429, 503, 413, 408 or 400 when it cannot be read.
+ */
+export function bodyWithinMemory(
+  options: Pick<IntakeOptions, "budgets" | "memory" | "minBytesPerSecond" | "disk">,
+): Step {
+  const { budgets, memory } = options;
+  return async (c, next) => {
+    const client = c.get("client");
     const declared = Number(c.req.header("Content-Length"));
     const tooMuch = budgets.takeBytes(client, Number.isSafeInteger(declared) ? declared : 0);
     if (tooMuch !== undefined) {
@@ -122,19 +118,42 @@ export function intake(options: IntakeOptions): Handler {
         return c.json({ error: body.message }, body.status, headers);
       }
       options.disk?.admitted(Number.isSafeInteger(declared) ? declared : body.text.length);
-      const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: body.text };
-      let result: BodyResult;
-      try {
-        result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        log(`storing the forms of a request failed: ${reason}`);
-        return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
-      }
-      if (!result.ok) return c.json({ error: result.message }, 400);
-      return c.json(result.outcome, 200, { "Cache-Control": "no-store" });
+      c.set("body", body.text);
+      await next();
     } finally {
       lease.release();
     }
   };
+}
+
+/** The forms of the body stored: 200 with the outcome, 400 for a body refused as read, 500 when storing failed. */
+export function storeForms(options: Pick<IntakeOptions, "store" | "log">): Step {
+  const { store } = options;
+  return async (c) => {
+    const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: c.get("body") };
+    let result: BodyResult;
+    try {
+      result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      options.log(`storing the forms of a request failed: ${reason}`);
+      return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
+    }
+    if (!result.ok) return c.json({ error: result.message }, 400);
+    return c.json(result.outcome, 200, { "Cache-Control": "no-store" });
+  };
+}
+
+/** POST /submit/, to be mounted there: the steps in their order. */
+export function intake(options: IntakeOptions): Hono<Intake> {
+  const submit = new Hono<Intake>({ strict: false });
+  submit.post(
+    "/",
+    requestBudget(options),
+    jsonBody,
+    diskLeft(options),
+    bodyWithinMemory(options),
+    storeForms(options),
+  );
+  return submit;
 }
