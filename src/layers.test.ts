@@ -57,6 +57,34 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   server: ["sheetfn", "workbook", "formstate"],
 };
 
+/**
+ * The part of the service a path lies in: a folder of `server/` ("http", "store", ...), "settings" for
+ * its settings, "entry" for the files that start it; undefined outside `server/`.
+ */
+function serverPart(path: string): string | undefined {
+  const [top, part] = path.split("/");
+  if (top !== "server" || part === undefined) return undefined;
+  if (!part.endsWith(".ts")) return part;
+  return part.startsWith("settings.") ? "settings" : "entry";
+}
+
+// A request's way goes down: from the HTTP edge through the reading of a body to the store's contract.
+// The two backends stand beside the edge, both under the contract; only the entry knows them all, and
+// the test helpers are for the tests alone.
+const SERVER_MAY_IMPORT: Record<string, readonly string[]> = {
+  settings: [],
+  store: [],
+  reading: ["store"],
+  sqlite: ["settings", "store", "reading"],
+  postgres: ["settings", "store", "reading"],
+  http: ["settings", "store", "reading"],
+  entry: ["settings", "store", "reading", "sqlite", "postgres", "http"],
+  testing: ["settings", "store", "reading", "sqlite", "postgres"],
+};
+
+/** A test runs its module against a real store, with the helpers of the tests. */
+const TESTS_ALSO_IMPORT = ["sqlite", "postgres", "testing"];
+
 const files = [
   ...sources("src"),
   ...sources("scripts"),
@@ -94,7 +122,8 @@ describe("the import direction", () => {
     expect(edges).toContainEqual({ from: "src/page/main.ts", to: "src/formstate/index.ts" });
     expect(edges).toContainEqual({ from: "src/submit/client.ts", to: "src/formstate/record.ts" });
     expect(edges).toContainEqual({ from: "src/admin/view.ts", to: "src/workbook/index.ts" });
-    expect(edges.some(({ from, to }) => layerOf(from) === "server" && layerOf(to) === "server")).toBe(true);
+    expect(edges).toContainEqual({ from: "server/sqlite/store.ts", to: "server/store/query.ts" });
+    expect(edges).toContainEqual({ from: "server/http/intake/chain.ts", to: "server/reading/index.ts" });
   });
 
   it.each(Object.entries(MAY_IMPORT))("%s imports only %j of ours", (layer, allowed) => {
@@ -114,6 +143,26 @@ describe("the import direction", () => {
       ({ from, to }) => layerOf(to) === layer && layerOf(from) !== layer && !besides.includes(from),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it.each(Object.entries(SERVER_MAY_IMPORT))(
+    "server's %s imports only %j of the service",
+    (part, allowed) => {
+      const wrong = edges.filter(({ from, to }) => {
+        if (serverPart(from) !== part) return false;
+        const target = serverPart(to);
+        const may = from.endsWith(".test.ts") ? [...allowed, ...TESTS_ALSO_IMPORT] : allowed;
+        return target !== undefined && target !== part && !may.includes(target);
+      });
+      expect(wrong).toEqual([]);
+    },
+  );
+
+  it("places every file of server/ in a part that has its rule", () => {
+    const unplaced = sources("server").filter(
+      (file) => SERVER_MAY_IMPORT[serverPart(file) ?? ""] === undefined,
+    );
+    expect(unplaced).toEqual([]);
   });
 
   it.each([
