@@ -5,7 +5,7 @@
 // whose read side is measured on the same rows; BENCH_SERVER_LIST=0 skips the read side.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -256,14 +256,20 @@ function fillRows(file: string): void {
   db.close();
 }
 
+/** The first of a module's places in a checkout that it has: an earlier one may be laid out otherwise. */
+function moduleOf(root: string, ...places: string[]): string {
+  const place = places.find((p) => existsSync(join(root, p))) ?? places[0] ?? "";
+  return join(root, place);
+}
+
 async function readSide(name: string, root: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "lumefa-bench-list-"));
   try {
     const { openSqliteStore: open } = (await import(
-      join(root, "server", "store.ts")
+      moduleOf(root, "server/sqlite/store.ts", "server/store.ts")
     )) as typeof import("../../server/sqlite/store");
     const { createApp: create } = (await import(
-      join(root, "server", "app.ts")
+      moduleOf(root, "server/http/app.ts", "server/app.ts")
     )) as typeof import("../../server/http/app");
     await open(dataDir).close(); // the schema of that code
     const started = performance.now();
