@@ -5,11 +5,10 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { type Context, Hono } from "hono";
 import { type CellValue, yyyyMMdd } from "../../src/sheetfn";
-import { calc, occasions, YEAR_FIELD } from "../../src/workbook";
+import { calc, FIRST_YEAR, LAST_YEAR, occasions, YEAR_FIELD, YEARS } from "../../src/workbook";
 import { acceptedCodings, type Coding, matchesEtag } from "./static";
 
-export const FIRST_YEAR = 1438;
-export const LAST_YEAR = 1458;
+export { FIRST_YEAR, LAST_YEAR };
 export const CALENDAR_TYPE = "text/calendar; charset=utf-8";
 export const NO_SUCH_YEAR = `No such calendar: the feeds are /calendar/YEAR.ics for ${FIRST_YEAR} to ${LAST_YEAR}, and /calendar.ics.`;
 const PRODID = "-//lumefaApp//Occasions calendar 1.0//AR";
@@ -220,8 +219,7 @@ export function calendarRoutes(options: CalendarOptions = {}): Hono {
     });
   }
 
-  const allYears = () => Array.from({ length: LAST_YEAR - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i);
-  app.get("/calendar.ics", (c) => serve(c, "all", allYears, "occasions.ics"));
+  app.get("/calendar.ics", (c) => serve(c, "all", () => [...YEARS], "occasions.ics"));
   app.get("/calendar/:file", (c) => {
     const match = /^(\d{4})(\.ics)?$/.exec(c.req.param("file"));
     const year = Number(match?.[1]);

@@ -1,5 +1,5 @@
 // The PostgreSQL schema of the collected forms: the same tables and columns as the SQLite file, so that
-// both stores answer alike. `pgmigrate.ts` applies these steps at start.
+// both stores answer alike. `migrate.ts` applies these steps at start.
 import { latestVersion } from "../store/migrate";
 import type { PgMigration } from "./migrate";
 

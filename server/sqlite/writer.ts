@@ -4,7 +4,7 @@
 // the disk, and the requests that arrive meanwhile go into the next commit together. The bodies (checks
 // and both readings) are read on their way to it by a reader thread: the main thread has only the
 // requests, the writer only the commits. This module is the entry of both threads (compiled beside the
-// server as sqlite-writer.js); `store.ts` is their other side.
+// server as sqlite-writer.js); `threads.ts` is their other side.
 import {
   isMainThread,
   type MessagePort,

@@ -1,5 +1,6 @@
 // The collected forms as a table, for the exports: which columns, and each form's cells in them. The CSV
 // and the spreadsheet write the same table, each with its own kind of cell.
+import { PAGE_META_NAMES } from "../../../src/formstate/wire";
 import { occasions, PROMPT, YEAR_FIELD } from "../../../src/workbook";
 import { forEachMember, nameOf, objectMembers } from "../../reading";
 import type { StoredSubmission } from "../../store/contract";
@@ -24,8 +25,7 @@ export const FIXED_COLUMNS = ["id", "received_at", "batch_id", "kind", "position
 export const FORM_FIELDS: readonly string[] = [YEAR_FIELD, ...occasions.map((o) => o.field)];
 /** The fields whose values the page writes as dates, dd/mm/yyyy. */
 export const DATE_FIELDS: ReadonlySet<string> = new Set(occasions.map((o) => o.field));
-/** The page meta the page sends with every form, in the order of its inputs. */
-export const PAGE_META_NAMES: readonly string[] = ["xl_spreadsheet", "xl_target2", "xl_client"];
+export { PAGE_META_NAMES };
 /** The last column of a long export: the members of a form or page meta that have no column of their own. */
 export const OTHER_FIELDS = "other_fields";
 
