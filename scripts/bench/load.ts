@@ -485,6 +485,9 @@ function exportCsv(port: number): Promise<{ first: number; total: number; lines:
         port,
         path: "/api/submissions.csv",
         headers: { Authorization: `Bearer ${TOKEN}` },
+        // A connection of its own: the raw scan between two exports holds this process for longer than
+        // the service keeps an idle connection, which a kept one would then meet closed.
+        agent: false,
       },
       (res) => {
         if (res.statusCode !== 200) fail(new Error(`the export answered ${res.statusCode}`));
