@@ -2,7 +2,7 @@
 // that a passing run's report holds no log. A test that reads the log gives its logger a destination of
 // its own, which this leaves alone.
 import { afterEach, beforeEach } from "vitest";
-import { setLogSink } from "../server/observe";
+import { setLogSink } from "../server/http/observe";
 
 /** The lines kept for one test at most; a test that logs more keeps its last ones. */
 const KEPT = 1000;

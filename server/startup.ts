@@ -3,7 +3,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";
-import { DATABASE_FILE } from "./store";
+import { DATABASE_FILE } from "./sqlite/store";
 
 /** What the checks read of the file system: whether `path` exists, is a folder, and may be used so. */
 export interface FileAccess {
