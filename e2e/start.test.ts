@@ -204,22 +204,22 @@ describe("a start that cannot go ahead", () => {
     }
   });
 
-  const user = unprivileged();
-  it.skipIf(user.why !== undefined)(
-    `names a DATA_DIR the service may not write, and the permission missing${user.why ? ` (skipped: ${user.why})` : ""}`,
-    async () => {
-      const folder = await mkdtemp(join(tmpdir(), "lumefa-unwritable-"));
-      try {
-        // Readable and searchable by everyone, writable by no one but root.
-        await chmod(folder, 0o555);
-        const { code, output } = await failedStart({ PORT: "0", DATA_DIR: folder }, user.as);
-        expect(code).toBe(1);
-        expect(output).toContain(`lumefaApp cannot start: DATA_DIR ${folder} is not writable`);
-        expect(output).toContain("lacks write permission on that folder");
-        expect(output).not.toContain("unable to open database file");
-      } finally {
-        await rm(folder, { recursive: true, force: true });
-      }
-    },
-  );
+  it("names a DATA_DIR the service may not write, and the permission missing", async (ctx) => {
+    // Asked here, not when the file is collected: before the suite's build there is no
+    // build/server/ to read, so the probe would skip the case on every clean clone.
+    const user = unprivileged();
+    if (user.why) ctx.skip(user.why);
+    const folder = await mkdtemp(join(tmpdir(), "lumefa-unwritable-"));
+    try {
+      // Readable and searchable by everyone, writable by no one but root.
+      await chmod(folder, 0o555);
+      const { code, output } = await failedStart({ PORT: "0", DATA_DIR: folder }, user.as);
+      expect(code).toBe(1);
+      expect(output).toContain(`lumefaApp cannot start: DATA_DIR ${folder} is not writable`);
+      expect(output).toContain("lacks write permission on that folder");
+      expect(output).not.toContain("unable to open database file");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
