@@ -2,15 +2,20 @@
 // of every store of this process go to one writer thread, through a reader thread that reads the bodies
 // on their way; the verdicts come back from the writer.
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import type Database from "better-sqlite3";
 import type { BodyResult, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import {
   type Accepted,
+  CHECKPOINT_PAGES,
   type FromWriter,
+  groupWriter,
   type Queued,
   ROLE,
   type Role,
+  readBody,
   type SqliteOptions,
   type ToWriter,
+  type Verdict,
 } from "./writer";
 
 /** Told on the main thread's side when a writer thread has stopped. */
@@ -100,11 +105,16 @@ export function storeThreads(): { writer?: Worker; reader?: Worker } {
   };
 }
 
+/** How long after a request had company the next is still sent to the writer thread, in ms. */
+const COMPANY_MS = 5;
+
 /**
  * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
- * the turn; the thread groups whatever reached it during a commit into the next.
+ * the turn; the thread groups whatever reached it during a commit into the next. A request alone, with
+ * the thread idle and no other seen for a while, is committed here on `db`, the store's own connection:
+ * the same statements and the same sync, without the two hops between the threads.
  */
-export function writesTo(file: string, options: SqliteOptions) {
+export function writesTo(file: string, options: SqliteOptions, db: Database.Database) {
   const store = writer.nextStore++;
   const waiting = new Map<number, Waiting>();
   let outbox: Queued[] = [];
@@ -113,9 +123,51 @@ export function writesTo(file: string, options: SqliteOptions) {
   let openOn: Worker | undefined;
   let closing: Promise<void> | undefined;
   let closed: (() => void) | undefined;
+  let here: ReturnType<typeof groupWriter> | undefined;
+  /** When a request last came with others, or while the writer had some. */
+  let company = Number.NEGATIVE_INFINITY;
+
+  function alone(now: number): boolean {
+    return (
+      options.commitWhenIdle !== false &&
+      closing === undefined &&
+      writer.inFlight === 0 &&
+      now - company > COMPANY_MS
+    );
+  }
+
+  function settle(id: number, verdict: Verdict): void {
+    const w = waiting.get(id);
+    if (w === undefined) return;
+    waiting.delete(id);
+    writer.hold(-1);
+    if (verdict.ok) w.done(verdict);
+    else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
+  }
+
+  /** Reads and commits the one request waiting, on this thread. */
+  function commitHere(q: Queued): void {
+    try {
+      if (here === undefined) {
+        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+        here = groupWriter(db);
+      }
+      const read = "request" in q ? q.request : "body" in q ? readBody(q.body) : q.verdict;
+      settle(q.id, "ok" in read ? read : (here([read])[0] as Verdict));
+    } catch (error) {
+      settle(q.id, { ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
 
   function send(): void {
     if (outbox.length === 0) return;
+    const now = performance.now();
+    const [first] = outbox;
+    if (outbox.length === 1 && first !== undefined && alone(now)) {
+      outbox = [];
+      return commitHere(first);
+    }
+    company = now;
     openOn ??= writer.post({ kind: "open", store, file, options });
     writer.post({ kind: "write", store, queued: outbox });
     outbox = [];
@@ -124,13 +176,8 @@ export function writesTo(file: string, options: SqliteOptions) {
   writer.stores.set(store, (m) => {
     if (m.kind === "verdicts") {
       for (const [i, id] of m.ids.entries()) {
-        const w = waiting.get(id);
         const verdict = m.verdicts[i];
-        if (w === undefined || verdict === undefined) continue;
-        waiting.delete(id);
-        writer.hold(-1);
-        if (verdict.ok) w.done(verdict);
-        else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
+        if (verdict !== undefined) settle(id, verdict);
       }
       return;
     }
@@ -153,7 +200,11 @@ export function writesTo(file: string, options: SqliteOptions) {
       const id = nextId++;
       waiting.set(id, { done, fail });
       writer.hold(1);
-      if (outbox.push({ id, ...item }) === 1) queueMicrotask(send);
+      if (outbox.push({ id, ...item }) !== 1) return;
+      // Alone so far: the end of this turn of the event loop tells whether it stays alone. Otherwise it
+      // goes at once, as the writer takes whatever has reached it before each commit.
+      if (alone(performance.now())) setImmediate(send);
+      else queueMicrotask(send);
     });
   }
 

@@ -22,6 +22,11 @@ export interface SqliteOptions {
   busyTimeoutMs?: number;
   /** "FULL" (the default): a stored form survives a power loss; "NORMAL" only a crash of the process. */
   synchronous?: "FULL" | "NORMAL";
+  /**
+   * A request that comes alone, while the writer thread has nothing to do, is committed on the calling
+   * thread's own connection instead of going to the thread and back (true, the default).
+   */
+  commitWhenIdle?: boolean;
 }
 
 export function isLockError(error: unknown): boolean {
@@ -79,7 +84,7 @@ export type FromWriter =
 export const ROLE = "lumefa-sqlite-role";
 export type Role = "reader" | "writer";
 
-const CHECKPOINT_PAGES = 300;
+export const CHECKPOINT_PAGES = 300;
 
 /**
  * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
@@ -89,7 +94,7 @@ const CHECKPOINT_PAGES = 300;
 const GROUP_LIMIT = 32;
 
 /** The grouped write of one connection: one transaction for all, and each request's own verdict. */
-function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
+export function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
   const addRequest = db.prepare<[string, string, Kind, string, string]>(
     "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
@@ -145,7 +150,7 @@ function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) =
 }
 
 /** A body read into the request it stores, or its refusal. */
-function readBody(body: ReceivedBody): NewRequest | Verdict {
+export function readBody(body: ReceivedBody): NewRequest | Verdict {
   try {
     const request = readRequest(body);
     return "message" in request ? { ok: true, refused: request.message } : request;

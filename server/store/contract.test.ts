@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import postgres from "postgres";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
 import { DATABASE_FILE, openSqliteStore } from "../sqlite/store";
 import { storeThreads } from "../sqlite/threads";
@@ -328,10 +328,9 @@ for (const backend of [sqlite, postgresql]) {
 describe("the SQLite writer thread", () => {
   it("fails the writes it cannot make instead of leaving them waiting, and serves other stores after", async () => {
     const dirs = [mkdtempSync(join(tmpdir(), "lumefa-store-")), mkdtempSync(join(tmpdir(), "lumefa-gone-"))];
-    const [kept, lost] = dirs.map((d) => openSqliteStore(d, { busyTimeoutMs: LOCK_WAIT_MS })) as [
-      SubmissionStore,
-      SubmissionStore,
-    ];
+    // Through the thread: a write committed here would go into the file still open on this connection.
+    const options = { busyTimeoutMs: LOCK_WAIT_MS, commitWhenIdle: false };
+    const [kept, lost] = dirs.map((d) => openSqliteStore(d, options)) as [SubmissionStore, SubmissionStore];
     try {
       rmSync(dirs[1] as string, { recursive: true, force: true }); // the writer's own connection cannot open it now
       await expect(lost.insertRequest(request("a", ["1"]))).rejects.toThrow();
@@ -349,7 +348,7 @@ describe("the SQLite store's threads", () => {
     "fail the writes that wait when the %s stops, and a new pair stores the next",
     async (which) => {
       const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
-      const store = openSqliteStore(dir, { busyTimeoutMs: LOCK_WAIT_MS });
+      const store = openSqliteStore(dir, { busyTimeoutMs: LOCK_WAIT_MS, commitWhenIdle: false });
       try {
         await store.insertRequest(request("a", ["1"]));
         const thread = storeThreads()[which];
@@ -370,6 +369,66 @@ describe("the SQLite store's threads", () => {
       }
     },
   );
+});
+
+describe("a SQLite request that comes alone", () => {
+  // A fresh copy of the store's modules, so that no earlier test has started their threads.
+  async function freshStore(dir: string) {
+    vi.resetModules();
+    const { openSqliteStore: open } = await import("../sqlite/store");
+    const { storeThreads: threads } = await import("../sqlite/threads");
+    return { store: open(dir, { busyTimeoutMs: LOCK_WAIT_MS }), threads };
+  }
+
+  const body = (text: string) => ({ receivedAt: "2024-01-01T00:00:00.000Z", batchId: "q", text });
+
+  it.each([
+    {
+      name: "is committed here, without the threads",
+      send: (s: SubmissionStore) => [s.insertRequest(request("a", ["1"]))],
+      want: [{ stored: 1, duplicates: 0 }],
+      threads: false,
+    },
+    {
+      name: "as a body, is read and committed here",
+      send: (s: SubmissionStore) => [s.insertBody?.(body('{"a":"1","xl_spreadsheet":"lumefaApp"}'))],
+      want: [{ ok: true, outcome: { stored: 1, duplicates: 0 } }],
+      threads: false,
+    },
+    {
+      name: "as a body that is refused, is refused here and stores nothing",
+      send: (s: SubmissionStore) => [s.insertBody?.(body("not json"))],
+      want: [{ ok: false, message: expect.any(String) }],
+      threads: false,
+    },
+    {
+      name: "with another in the same turn, goes with it to the writer thread",
+      send: (s: SubmissionStore) => [
+        s.insertRequest(request("a", ["1"])),
+        s.insertRequest(request("b", ["2"])),
+      ],
+      want: [
+        { stored: 1, duplicates: 0 },
+        { stored: 1, duplicates: 0 },
+      ],
+      threads: true,
+    },
+  ])("$name", async ({ send, want, threads: started }) => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-alone-"));
+    const { store, threads } = await freshStore(dir);
+    try {
+      expect(await Promise.all(send(store))).toEqual(want);
+      expect(threads().writer !== undefined).toBe(started);
+      // Committed when answered: another connection reads it at once.
+      const other = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      const { n } = other.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number };
+      other.close();
+      expect(n).toBe(want.filter((w) => !("ok" in w) || w.ok).length);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("SQLite deletions while another connection writes", () => {
