@@ -95,7 +95,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     return removed;
   });
 
-  const writes = writesTo(file, options, db);
+  const writes = writesTo(file, options);
 
   return {
     insertRequest: writes.insert,

@@ -7,8 +7,10 @@ import type { BodyResult, NewRequest, Outcome, ReceivedBody } from "../store/con
 import {
   type Accepted,
   CHECKPOINT_PAGES,
+  connect,
   type FromWriter,
   groupWriter,
+  isLockCode,
   type Queued,
   ROLE,
   type Role,
@@ -111,10 +113,12 @@ const COMPANY_MS = 5;
 /**
  * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
  * the turn; the thread groups whatever reached it during a commit into the next. A request alone, with
- * the thread idle and no other seen for a while, is committed here on `db`, the store's own connection:
- * the same statements and the same sync, without the two hops between the threads.
+ * the thread idle and no other seen for a while, is committed here on a connection of this thread: the
+ * same statements and the same sync, without the two hops between the threads. That connection never
+ * waits for a lock (another instance's commit would hold up every request here meanwhile): a request
+ * it finds locked goes to the writer thread, which waits.
  */
-export function writesTo(file: string, options: SqliteOptions, db: Database.Database) {
+export function writesTo(file: string, options: SqliteOptions) {
   const store = writer.nextStore++;
   const waiting = new Map<number, Waiting>();
   let outbox: Queued[] = [];
@@ -123,7 +127,7 @@ export function writesTo(file: string, options: SqliteOptions, db: Database.Data
   let openOn: Worker | undefined;
   let closing: Promise<void> | undefined;
   let closed: (() => void) | undefined;
-  let here: ReturnType<typeof groupWriter> | undefined;
+  let here: { db: Database.Database; write: ReturnType<typeof groupWriter> } | undefined;
   /** When a request last came with others, or while the writer had some. */
   let company = Number.NEGATIVE_INFINITY;
 
@@ -145,18 +149,39 @@ export function writesTo(file: string, options: SqliteOptions, db: Database.Data
     else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
   }
 
-  /** Reads and commits the one request waiting, on this thread. */
-  function commitHere(q: Queued): void {
+  /** This thread's connection, opened with the first request committed here. */
+  function hereWriter(): ReturnType<typeof groupWriter> {
+    if (here !== undefined) return here.write;
+    const db = connect(file, { ...options, busyTimeoutMs: 0 });
     try {
-      if (here === undefined) {
-        db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-        here = groupWriter(db);
-      }
-      const read = "request" in q ? q.request : "body" in q ? readBody(q.body) : q.verdict;
-      settle(q.id, "ok" in read ? read : (here([read])[0] as Verdict));
+      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      here = { db, write: groupWriter(db) };
+      return here.write;
     } catch (error) {
-      settle(q.id, { ok: false, message: error instanceof Error ? error.message : String(error) });
+      db.close();
+      throw error;
     }
+  }
+
+  /**
+   * Reads and commits the one request waiting, on this thread. What is left for the writer thread when
+   * the file is locked (or cannot be opened here) is returned, read already.
+   */
+  function commitHere(q: Queued): Queued | undefined {
+    const read = "request" in q ? q.request : "body" in q ? readBody(q.body) : q.verdict;
+    if ("ok" in read) {
+      settle(q.id, read);
+      return undefined;
+    }
+    let verdict: Verdict;
+    try {
+      verdict = hereWriter()([read])[0] as Verdict;
+    } catch {
+      return { id: q.id, request: read };
+    }
+    if (!verdict.ok && isLockCode(verdict.code)) return { id: q.id, request: read };
+    settle(q.id, verdict);
+    return undefined;
   }
 
   function send(): void {
@@ -164,8 +189,9 @@ export function writesTo(file: string, options: SqliteOptions, db: Database.Data
     const now = performance.now();
     const [first] = outbox;
     if (outbox.length === 1 && first !== undefined && alone(now)) {
-      outbox = [];
-      return commitHere(first);
+      const left = commitHere(first);
+      outbox = left === undefined ? [] : [left];
+      if (left === undefined) return;
     }
     company = now;
     openOn ??= writer.post({ kind: "open", store, file, options });
@@ -221,6 +247,8 @@ export function writesTo(file: string, options: SqliteOptions, db: Database.Data
     close(): Promise<void> {
       closing ??= new Promise<void>((done) => {
         send();
+        here?.db.close();
+        here = undefined;
         if (openOn === undefined) {
           writer.stores.delete(store);
           return done();

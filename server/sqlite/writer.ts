@@ -29,8 +29,13 @@ export interface SqliteOptions {
   commitWhenIdle?: boolean;
 }
 
+/** Whether an SQLite error code says the file was locked by another connection. */
+export function isLockCode(code: string | undefined): boolean {
+  return code !== undefined && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
 export function isLockError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+  return error instanceof Database.SqliteError && isLockCode(error.code);
 }
 
 /**

@@ -328,7 +328,7 @@ for (const backend of [sqlite, postgresql]) {
 describe("the SQLite writer thread", () => {
   it("fails the writes it cannot make instead of leaving them waiting, and serves other stores after", async () => {
     const dirs = [mkdtempSync(join(tmpdir(), "lumefa-store-")), mkdtempSync(join(tmpdir(), "lumefa-gone-"))];
-    // Through the thread: a write committed here would go into the file still open on this connection.
+    // Through the thread: its failure is the one under test.
     const options = { busyTimeoutMs: LOCK_WAIT_MS, commitWhenIdle: false };
     const [kept, lost] = dirs.map((d) => openSqliteStore(d, options)) as [SubmissionStore, SubmissionStore];
     try {
@@ -373,11 +373,11 @@ describe("the SQLite store's threads", () => {
 
 describe("a SQLite request that comes alone", () => {
   // A fresh copy of the store's modules, so that no earlier test has started their threads.
-  async function freshStore(dir: string) {
+  async function freshStore(dir: string, busyTimeoutMs = LOCK_WAIT_MS) {
     vi.resetModules();
     const { openSqliteStore: open } = await import("../sqlite/store");
     const { storeThreads: threads } = await import("../sqlite/threads");
-    return { store: open(dir, { busyTimeoutMs: LOCK_WAIT_MS }), threads };
+    return { store: open(dir, { busyTimeoutMs }), threads };
   }
 
   const body = (text: string) => ({ receivedAt: "2024-01-01T00:00:00.000Z", batchId: "q", text });
@@ -425,6 +425,33 @@ describe("a SQLite request that comes alone", () => {
       other.close();
       expect(n).toBe(want.filter((w) => !("ok" in w) || w.ok).length);
     } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("finding the file locked by another connection, goes to the writer thread, which waits for the lock", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-alone-"));
+    const wait = 2000;
+    const { store, threads } = await freshStore(dir, wait);
+    const other = new Database(join(dir, DATABASE_FILE));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      // Released from this thread, which a request waiting here for the lock would hold up until its
+      // wait ran out.
+      const started = performance.now();
+      let releasedAfter = Number.POSITIVE_INFINITY;
+      setTimeout(() => {
+        releasedAfter = performance.now() - started;
+        other.exec("COMMIT");
+      }, 20);
+      expect(await store.insertRequest(request("a", ["1"]))).toEqual({ stored: 1, duplicates: 0 });
+      expect(releasedAfter).toBeLessThan(wait);
+      expect(threads().writer).toBeDefined();
+      expect(await store.count()).toBe(1);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
