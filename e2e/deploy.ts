@@ -392,6 +392,8 @@ export interface Answer {
 /** nginx in front of the given instances, from deploy/nginx/lumefa.conf, TLS with a certificate of its own. */
 export class Balancer {
   private child: ChildProcess | undefined;
+  /** The answers `post` and `get` have had, each of which has its line in the access log. */
+  private answered = 0;
 
   private constructor(
     readonly dir: string,
@@ -452,13 +454,14 @@ export class Balancer {
         (answer) => {
           const chunks: Buffer[] = [];
           answer.on("data", (c: Buffer) => chunks.push(c));
-          answer.on("end", () =>
+          answer.on("end", () => {
+            this.answered += 1;
             resolve({
               status: answer.statusCode ?? 0,
               body: Buffer.concat(chunks).toString(),
               retryAfter: answer.headers["retry-after"],
-            }),
-          );
+            });
+          });
           answer.on("error", () => resolve({ status: 0, body: "" }));
         },
       );
@@ -529,10 +532,19 @@ export class Balancer {
     return proxy;
   }
 
-  /** The access log's lines so far. */
+  /**
+   * The access log's lines. nginx writes a request's line after its answer has gone out, so the
+   * client can hold the answer before the line is there: this waits until the log has a line for
+   * every answer `post` and `get` have had (the page's requests add lines of their own).
+   */
   async log(): Promise<string[]> {
-    const text = await readFile(join(this.dir, "logs", "lumefa.access.log"), "utf8").catch(() => "");
-    return text.split("\n").filter((l) => l !== "");
+    let lines: string[] = [];
+    await until(`a line in the proxy's log for each of ${this.answered} answers`, 10_000, async () => {
+      const text = await readFile(join(this.dir, "logs", "lumefa.access.log"), "utf8").catch(() => "");
+      lines = text.split("\n").filter((l) => l !== "");
+      return lines.length >= this.answered;
+    });
+    return lines;
   }
 
   async stop(): Promise<void> {

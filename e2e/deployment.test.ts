@@ -378,7 +378,8 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
 
       // Stopped: every instance says so, through the proxy as well, and the page keeps what it sends.
       await db.stop();
-      const whileGone = arrivals.sent.length;
+      // The form on its way as the database stopped may have been stored; the ones after it cannot be.
+      const whileGone = arrivals.sent.length + 1;
       expect(await Promise.all(instances.map((i) => i.health()))).toEqual([503, 503, 503]);
       expect((await via.get("/healthz")).status).toBe(503);
       await queueForms(page, yearsFrom(1450, 5));
@@ -391,7 +392,7 @@ describe.skipIf(skipDeployment)(`three instances on PostgreSQL behind nginx${ski
         10_000,
         async () => arrivals.sent.length >= whileGone + 3,
       );
-      const refusedWhileGone = arrivals.sent.slice(whileGone).filter((s) => s.status !== 200).length;
+      expect(arrivals.sent.slice(whileGone).filter((s) => s.status === 200)).toEqual([]);
 
       // Started again: the same instance processes answer once they have reconnected.
       await db.start();
