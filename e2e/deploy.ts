@@ -4,13 +4,14 @@
 // of deploy/ are used as they are, with only the ports and paths of this run put in.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import { onPath } from "./engines/installed";
 import { projectRoot } from "./harness";
 import { endProcess } from "./service";
 
@@ -23,18 +24,8 @@ export const siteFile = join(deployDir, "nginx", "lumefa.conf");
 
 export const INSTALL_COMMAND = "apt-get install nginx postgresql openssl systemd";
 
-function onPath(name: string): string | undefined {
-  for (const dir of ["/usr/sbin", "/sbin", ...(process.env.PATH ?? "").split(delimiter)]) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+// nginx and a few others sit in sbin, which a plain user's PATH may leave out.
+const SBIN = ["/usr/sbin", "/sbin"];
 
 /** PostgreSQL's server programs: the newest installed version's folder, else initdb's on PATH. */
 function postgresBin(): string | undefined {
@@ -45,15 +36,15 @@ function postgresBin(): string | undefined {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions[0] !== undefined) return join(root, versions[0], "bin");
-  const initdb = onPath("initdb");
+  const initdb = onPath("initdb", SBIN);
   return initdb === undefined ? undefined : join(initdb, "..");
 }
 
 export const programs = {
-  nginx: onPath("nginx"),
-  openssl: onPath("openssl"),
+  nginx: onPath("nginx", SBIN),
+  openssl: onPath("openssl", SBIN),
   postgres: postgresBin(),
-  systemdAnalyze: onPath("systemd-analyze"),
+  systemdAnalyze: onPath("systemd-analyze", SBIN),
 };
 
 /** The Debian packages this deployment needs that are not installed. */

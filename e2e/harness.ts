@@ -1,22 +1,15 @@
 // Browser test harness: Debian's Chromium through playwright-core, one build of dist/ per test run,
 // the project's server on a free port with a throw-away data folder.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isMainThread } from "node:worker_threads";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { executable, onPath } from "./engines/installed";
 
 export const projectRoot = resolve(import.meta.dirname, "..");
 // The configs' extensionless imports are fine for the default loader; every build here skips the notice
@@ -33,27 +26,15 @@ const CHROME_FLAGS = [
   "--disable-quic",
 ];
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** CHROME_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
-    if (isExecutable(fromEnv)) return fromEnv;
+    if (executable(fromEnv)) return fromEnv;
     throw new Error(`CHROME_PATH=${fromEnv} is not an executable file. Point it at a Chromium binary.`);
   }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, "chromium");
-    if (isExecutable(candidate)) return candidate;
-  }
+  const found = onPath("chromium");
+  if (found) return found;
   throw new Error(
     "No Chromium found for the browser tests: run `apt-get install chromium` (Debian) or set CHROME_PATH to a Chromium binary.",
   );
@@ -229,6 +210,35 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The address a starting service prints ("running at http://..."), each piece of its output handed to
+ * `seen` as well; fails when the process ends first or prints none within `ms`.
+ */
+export function printedAddress(
+  child: ChildProcess,
+  ms: number,
+  seen: (text: string) => void = () => {},
+): Promise<string> {
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed within ${ms} ms:\n${output}`)), ms);
+    const read = (chunk: Buffer) => {
+      seen(chunk.toString());
+      output += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(output);
+      if (!found?.[1]) return;
+      clearTimeout(timer);
+      resolve(found[1]);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`it exited with ${code} before it printed its address:\n${output}`));
+    });
+  });
 }
 
 /** A file name under test-results/, which is created when missing. */

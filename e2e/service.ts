@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect } from "vitest";
 import { keepLogLines } from "../scripts/test-log";
 import { type RunningServer, startServer } from "../server/serve";
-import { distDir, projectRoot, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
+import { distDir, printedAddress, projectRoot, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
 
 // The service refuses a read token shorter than 32 characters.
 export const TOKEN = "e2e-read-token-of-the-product-suites";
@@ -111,28 +111,8 @@ export class ServiceProcess extends ServiceBase {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.child = child;
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no start within ${START_LIMIT_MS} ms:\n${output}`)),
-        START_LIMIT_MS,
-      );
-      const read = (chunk: Buffer) => {
-        // Its log, like the in-process service's, is shown with a test that fails.
-        keepLogLines(chunk.toString());
-        output += chunk.toString();
-        const found = /running at (http:\/\/\S+)/.exec(output);
-        if (!found?.[1]) return;
-        clearTimeout(timer);
-        resolve(found[1]);
-      };
-      child.stdout?.on("data", read);
-      child.stderr?.on("data", read);
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the service exited with ${code} before it started:\n${output}`));
-      });
-    });
+    // Its log, like the in-process service's, is shown with a test that fails.
+    const url = await printedAddress(child, START_LIMIT_MS, keepLogLines);
     this.port = Number(new URL(url).port);
   }
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formFields, singleBody } from "../server/testing/fixture";
 import { type CellValue, fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc, occasions, YEAR_FIELD } from "../src/workbook";
-import { buildServerOnce, projectRoot } from "./harness";
+import { buildServerOnce, printedAddress, projectRoot } from "./harness";
 
 const START_MS = 60_000;
 const STOP_MS = 10_000;
@@ -19,36 +19,18 @@ const STOP_MS = 10_000;
 let child: ChildProcess | undefined;
 let dataDir: string;
 let url: string;
-let output = "";
 const TOKEN = "start-test-token-0123456789abcdefghij";
 
 /** `npm start` on a free port; resolves with the address it prints. */
 function start(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // Its own process group, so that npm and the server under it stop together.
-    const proc = spawn("npm", ["start"], {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_TOKEN: TOKEN },
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child = proc;
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), START_MS);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    proc.stdout?.on("data", read);
-    proc.stderr?.on("data", read);
-    proc.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start exited with ${code}:\n${output}`));
-    });
+  // Its own process group, so that npm and the server under it stop together.
+  child = spawn("npm", ["start"], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ADMIN_TOKEN: TOKEN },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  return printedAddress(child, START_MS);
 }
 
 function stop(): Promise<void> {

@@ -1,80 +1,15 @@
 // Chromium through playwright-core: Debian's binary, a context per session.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../harness";
-import type { Engine, EngineOptions, Key, PageFunction, Session, SessionOptions, Tab } from "./driver";
+import type { Engine, EngineOptions, Session, SessionOptions, Tab } from "./driver";
 import { VIEWPORT } from "./driver";
-
-const NAV_MS = 15_000;
-const ACTION_MS = 10_000;
-
-class ChromiumTab implements Tab {
-  private readonly seen: string[] = [];
-
-  constructor(private readonly page: Page) {
-    page.setDefaultTimeout(ACTION_MS);
-    page.on("dialog", (box) => {
-      this.seen.push(box.message());
-      void box.accept();
-    });
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: "load", timeout: NAV_MS });
-  }
-
-  async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: "load", timeout: NAV_MS });
-  }
-
-  async url(): Promise<string> {
-    return this.page.url();
-  }
-
-  evaluate<R, A>(fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    return this.page.evaluate<R, unknown>(fn as (arg: unknown) => R, arg);
-  }
-
-  async evaluateInFrame<R, A>(frame: string, fn: PageFunction<A, R>, arg?: A): Promise<R> {
-    const inner = await (await this.page.$(frame))?.contentFrame();
-    if (!inner) throw new Error(`no frame at ${frame}`);
-    return inner.evaluate<R, unknown>(fn as (arg: unknown) => R, arg);
-  }
-
-  async click(selector: string): Promise<void> {
-    await this.page.click(selector);
-  }
-
-  async clickAt(x: number, y: number): Promise<void> {
-    await this.page.mouse.click(x, y);
-  }
-
-  async press(key: Key): Promise<void> {
-    await this.page.keyboard.press(key);
-  }
-
-  async type(selector: string, text: string): Promise<void> {
-    await this.page.click(selector);
-    await this.page.keyboard.type(text);
-  }
-
-  async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path });
-  }
-
-  async alerts(): Promise<string[]> {
-    return [...this.seen];
-  }
-
-  async close(): Promise<void> {
-    await this.page.close();
-  }
-}
+import { PageTab } from "./page-tab";
 
 class ChromiumSession implements Session {
   constructor(private readonly context: BrowserContext) {}
 
   async newTab(): Promise<Tab> {
-    return new ChromiumTab(await this.context.newPage());
+    return new PageTab(await this.context.newPage());
   }
 
   close(): Promise<void> {

@@ -3,7 +3,8 @@
 import { accessSync, constants, readdirSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-function executable(path: string): boolean {
+/** Whether the path is a file this process may run. */
+export function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -12,8 +13,9 @@ function executable(path: string): boolean {
   }
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+/** The program's path in the first folder of `first`, then of PATH, that has it. */
+export function onPath(name: string, first: readonly string[] = []): string | undefined {
+  for (const dir of [...first, ...(process.env.PATH ?? "").split(delimiter)]) {
     if (dir && executable(join(dir, name))) return join(dir, name);
   }
   return undefined;

@@ -9,6 +9,15 @@ function el<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
+/** A spy for each widget a bound value may redraw. */
+const widgets = () => ({
+  select: vi.fn(),
+  slider: vi.fn(),
+  flipswitch: vi.fn(),
+  checkbox: vi.fn(),
+  radio: vi.fn(),
+});
+
 beforeEach(() => {
   document.body.innerHTML = `
     <form id="formc">
@@ -74,13 +83,7 @@ describe("bind", () => {
     { name: "c", value: true, redrawn: "checkbox", id: "c" },
     { name: "fs", value: true, redrawn: "flipswitch", id: "fs" },
   ] as const)("redraws $name with the $redrawn widget only", ({ name, value, redrawn, id }) => {
-    const redraw = {
-      select: vi.fn(),
-      slider: vi.fn(),
-      flipswitch: vi.fn(),
-      checkbox: vi.fn(),
-      radio: vi.fn(),
-    };
+    const redraw = widgets();
     bind(name, value, document, redraw);
     for (const [kind, fn] of Object.entries(redraw)) {
       if (kind === redrawn) expect(fn).toHaveBeenCalledExactlyOnceWith(el(id));
@@ -93,13 +96,7 @@ describe("bind", () => {
     { name: "odd", value: true },
     { name: "t", value: "x" },
   ])("draws no widget for $name", ({ name, value }) => {
-    const redraw = {
-      select: vi.fn(),
-      slider: vi.fn(),
-      flipswitch: vi.fn(),
-      checkbox: vi.fn(),
-      radio: vi.fn(),
-    };
+    const redraw = widgets();
     bind(name, value, document, redraw);
     for (const fn of Object.values(redraw)) expect(fn).not.toHaveBeenCalled();
   });
