@@ -51,6 +51,8 @@ export class FaultProxy {
   private rules: Rule[] = [];
   private names = new Map<string, () => string>();
   private asked = new Map<Rule, number>();
+  /** Counts the resets: a request belongs to the test in which it came. */
+  private epoch = 0;
   /** Every request and its outcome, in the order the outcomes came. */
   readonly log: Logged[] = [];
   /** Every request, in the order they came. */
@@ -87,8 +89,12 @@ export class FaultProxy {
     this.rules.push(rule);
   }
 
-  /** Back to passing everything on, with an empty log. */
+  /**
+   * Back to passing everything on, with an empty log. A request still on its way (a browser's late look
+   * for an icon, say, forwarded to a service that then stops) is not logged in the next test.
+   */
   reset(): void {
+    this.epoch += 1;
     this.rules = [];
     this.names = new Map();
     this.asked = new Map();
@@ -123,8 +129,13 @@ export class FaultProxy {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const epoch = this.epoch;
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
+    if (epoch !== this.epoch) {
+      req.socket.destroy();
+      return;
+    }
     const body = Buffer.concat(chunks);
     let url: URL;
     try {
@@ -137,7 +148,9 @@ export class FaultProxy {
     const seen: Seen = { method, url, body: body.toString() };
     this.requests.push(seen);
     const fate = this.fate(seen);
-    const note = (outcome: Logged["outcome"]) => this.log.push({ method, url: url.href, outcome });
+    const note = (outcome: Logged["outcome"]) => {
+      if (epoch === this.epoch) this.log.push({ method, url: url.href, outcome });
+    };
     if (fate.kind === "refuse") {
       note("refused");
       req.socket.destroy();
