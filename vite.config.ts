@@ -36,6 +36,9 @@ function styleColour(name: string): string {
   return value;
 }
 
+/** The script's first line: a hint that all of its functions are called while the page loads. */
+const COMPILE_ALL = "//# allFunctionsCalledOnLoad";
+
 const themeColour = styleColour("--accent");
 const backgroundColour = styleColour("--ground");
 
@@ -89,6 +92,19 @@ function formPage(): Plugin[] {
               return `<style>${css}</style>`;
             },
           ),
+      },
+    },
+    {
+      // Every function of the page's script runs at start, so the browser may as well compile them all
+      // while the script streams in, off the main thread, instead of one by one when first called
+      // (on a slow phone's first visit, about a third of the script's main-thread time before the dates).
+      name: "lumefa-compile-hint",
+      apply: "build",
+      enforce: "post",
+      generateBundle(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `${COMPILE_ALL}\n${chunk.code}`;
+        }
       },
     },
     {

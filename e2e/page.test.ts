@@ -48,7 +48,7 @@ const accessibleName = (tab: Tab, id: string) =>
     return el.getAttribute("aria-label") ?? el.labels?.[0]?.textContent ?? "";
   }, id);
 
-it("serves the 47 outputs as '-' with a deferred classic script, its style inside and relative addresses", async () => {
+it("serves the 47 outputs as '-' with a deferred classic script marked to be compiled as it streams, its style inside and relative addresses", async () => {
   const html = await (await fetch(site.server.url)).text();
   const outputs = [
     ...html.matchAll(/<input type="text" class="out" id="(TIRV_1_\d+_2)"[^>]*value="([^"]*)"/g),
@@ -65,6 +65,10 @@ it("serves the 47 outputs as '-' with a deferred classic script, its style insid
   expect(tags.filter((t) => t.startsWith("<script"))).toEqual([expect.stringMatching(/^<script defer src=/)]);
   expect(tags.some((t) => /rel="stylesheet"/.test(t))).toBe(false);
   expect(html).toMatch(/<style>[^<]+<\/style>/);
+  // Its first line lets the browser compile all of it off the main thread while it downloads.
+  const src = /<script defer src="\.\/([^"]+)"/.exec(html)?.[1] ?? "";
+  const script = await (await fetch(new URL(src, site.server.url))).text();
+  expect(script.split("\n", 1)[0]).toBe("//# allFunctionsCalledOnLoad");
 });
 
 describe.each(SCHEMES)("from %s", (scheme) => {

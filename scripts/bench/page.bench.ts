@@ -278,8 +278,9 @@ async function slowPhone(browser: Browser): Promise<void> {
   const visits = versions.map(() => [] as Visit[]);
   try {
     for (let i = 0; i < SLOW_VISITS; i++)
-      for (const [k, server] of servers.entries())
-        visits[k]?.push(await firstVisit(browser, `${server.url}?slow=${i}`));
+      // The bare address, as a first visit has it: a query would add the prefill's cycle at the load
+      // event, ahead of the frame that shows the dates. Each visit is a fresh context with nothing cached.
+      for (const [k, server] of servers.entries()) visits[k]?.push(await firstVisit(browser, server.url));
   } finally {
     await Promise.all(servers.map((s) => s.close()));
   }

@@ -20,12 +20,13 @@ export function canRegister(host: WorkerHost): boolean {
  * compete with the page's own. A refused registration leaves the page as it is.
  */
 export function registerServiceWorker(host: WorkerHost, log: (message: string) => void = console.warn): void {
-  if (!canRegister(host)) return;
-  const container = host.navigator.serviceWorker;
+  // Asked at the load event too: the first look at `navigator.serviceWorker` connects the page to the
+  // browser's worker registry, which is no work for the time before the dates.
   host.addEventListener(
     "load",
     () => {
-      container?.register("./sw.js", { scope: "./" }).catch((error: unknown) => {
+      if (!canRegister(host)) return;
+      host.navigator.serviceWorker?.register("./sw.js", { scope: "./" }).catch((error: unknown) => {
         log(
           `The page is not kept for offline use: ${error instanceof Error ? error.message : String(error)}`,
         );

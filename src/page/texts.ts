@@ -94,9 +94,19 @@ function matcher(template: string): { re: RegExp; names: string[] } {
   return { re, names };
 }
 
-const matchers = new Map(
-  LANGS.map((lang) => [lang, TEXTS.map((line) => ({ line, ...matcher(line[lang === "ar" ? 1 : 0]) }))]),
-);
+type Matcher = { line: (typeof TEXTS)[number]; re: RegExp; names: string[] };
+
+// Made at the first text retold, not while the script loads: a page that stays in one language never needs them.
+const matchers = new Map<Lang, Matcher[]>();
+
+function matchersOf(lang: Lang): Matcher[] {
+  let made = matchers.get(lang);
+  if (!made) {
+    made = TEXTS.map((line) => ({ line, ...matcher(line[lang === "ar" ? 1 : 0]) }));
+    matchers.set(lang, made);
+  }
+  return made;
+}
 
 /**
  * A text shown in `from` as `to` would show it, slots and all; a text of no line of the table is given
@@ -104,7 +114,7 @@ const matchers = new Map(
  */
 export function retell(text: string, from: Lang, to: Lang): string {
   if (from === to) return text;
-  for (const { line, re, names } of matchers.get(from) ?? []) {
+  for (const { line, re, names } of matchersOf(from)) {
     const found = re.exec(text);
     if (!found) continue;
     const params = Object.fromEntries(names.map((n, i) => [n, retell(found[i + 1] ?? "", from, to)]));
