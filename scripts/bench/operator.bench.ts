@@ -6,7 +6,8 @@
 // while each of those reads runs, against the same without them, in one run.
 //
 // Flags after the section name: --rows=N (default 1,000,000), --backend=sqlite or --backend=postgres for
-// one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run.
+// one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
+// --reads-only for the reads and their counts alone (no exports, no submissions beside them).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join, resolve } from "node:path";
@@ -313,6 +314,7 @@ async function measure(
     }
     report(`  ${read.name}${total ? ` (${total} match)` : ""}`, median(times), "ms", read.goal);
   }
+  if (process.argv.includes("--reads-only")) return;
   await exports(service, rows);
   await intake(service, work, rows, seconds);
 }

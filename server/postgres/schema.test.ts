@@ -10,15 +10,18 @@ import { migratePg } from "./migrate";
 import { PG_MIGRATIONS } from "./schema";
 
 const TABLES = ["requests", "submissions"];
+/** The values of each form joined for the text index: the SQLite file keeps that index in a table of its own. */
+const INDEXED_ONLY = ["search"];
 
 async function sqliteColumns(): Promise<Record<string, string[]>> {
   const dir = mkdtempSync(join(tmpdir(), "lumefa-columns-"));
   try {
     await openSqliteStore(dir).close();
+    // table_xinfo: the generated columns too, which table_info leaves out.
     const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
     try {
       const columns = (table: string) =>
-        db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table);
+        db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_xinfo(?)").all(table);
       return Object.fromEntries(
         TABLES.map((t) => [
           t,
@@ -47,7 +50,7 @@ it.skipIf(skipPostgres)(`${postgresLabel}: the tables have the columns of the SQ
       TABLES.map((t) => [
         t,
         rows
-          .filter((r) => r.table === t)
+          .filter((r) => r.table === t && !INDEXED_ONLY.includes(r.column))
           .map((r) => r.column)
           .sort(),
       ]),

@@ -34,6 +34,55 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       tx.unsafe(`CREATE INDEX requests_received_at ON requests (received_at);
         CREATE INDEX submissions_request_id ON submissions (request_id);`),
   },
+  {
+    version: 3,
+    does: "the year chosen in each form as an indexed column",
+    // Generated from the form, so that every insert writes it, reading as the member does. A form that is
+    // no JSON the database takes (a \u0000 in a text) has none rather than failing its insert; a value
+    // longer than 100 characters is left out (NULL), as a B-tree entry is bounded, and found in the form.
+    apply: (tx) =>
+      tx.unsafe(`CREATE FUNCTION form_member(form text, name text) RETURNS text
+          LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        BEGIN
+          RETURN form::jsonb ->> name;
+        EXCEPTION WHEN data_exception THEN
+          RETURN NULL;
+        END $$;
+        CREATE FUNCTION form_year(form text) RETURNS text
+          LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+          AS $$ SELECT CASE WHEN length(y) <= 100 THEN y END FROM form_member(form, 'TIRV_1_1_1') AS y $$;
+        ALTER TABLE submissions ADD COLUMN year text
+          GENERATED ALWAYS AS (form_year(coalesce(form_plain, form))) STORED;
+        CREATE INDEX submissions_year ON submissions (year, id);`),
+  },
+  {
+    version: 4,
+    does: "the text index of the forms' values",
+    // The values of each form's plain reading joined by U+001F (query.ts's VALUE_SEPARATOR): ILIKE over
+    // that finds a text without it within one value, as over each value; the trigram index finds the
+    // candidates. The extension is trusted: a database owner may create it.
+    apply: async (tx) => {
+      try {
+        await tx.unsafe("CREATE EXTENSION IF NOT EXISTS pg_trgm");
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(
+          `the text search needs PostgreSQL's pg_trgm extension, which could not be created (${reason}); ` +
+            "have the database's owner or a superuser run CREATE EXTENSION pg_trgm in it, then start again",
+        );
+      }
+      await tx.unsafe(`CREATE FUNCTION form_values(form text) RETURNS text
+          LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        BEGIN
+          RETURN (SELECT string_agg(value, chr(31)) FROM jsonb_each_text(form::jsonb));
+        EXCEPTION WHEN data_exception THEN
+          RETURN NULL;
+        END $$;
+        ALTER TABLE submissions ADD COLUMN search text
+          GENERATED ALWAYS AS (form_values(coalesce(form_plain, form))) STORED;
+        CREATE INDEX submissions_search ON submissions USING gin (search gin_trgm_ops);`);
+    },
+  },
 ];
 
 export const PG_SCHEMA_VERSION = latestVersion(PG_MIGRATIONS);

@@ -13,6 +13,7 @@ import {
   type Group,
   groupedCounts,
   isFiltered,
+  likePattern,
   newestFirst,
   oldestFirst,
   oneForm,
@@ -65,9 +66,10 @@ GROUP BY req.ord`;
 /** PostgreSQL's SQL, for the shared reads. */
 export const postgresDialect: Dialect = {
   placeholder: (n) => `$${n}`,
-  formMember: (name) => `${PLAIN_FORM}::jsonb ->> '${name}'`,
+  formMember: (name) => `form_member(${PLAIN_FORM}, '${name}')`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM jsonb_each_text(${PLAIN_FORM}::jsonb) AS v WHERE v.value ILIKE ${p} ESCAPE '\\')`,
+  textIndexed: (text, bind) => `s.search ILIKE ${bind(likePattern(text))} ESCAPE '\\'`,
 };
 
 /** The parameters of `insertGroup`: one array per column, of the requests and then of their forms. */

@@ -95,7 +95,47 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX submissions_request_id ON submissions (request_id);
         CREATE INDEX requests_received_at ON requests (received_at);`),
   },
+  {
+    version: 5,
+    does: "the year chosen in each form as an indexed column",
+    // Generated from the form, so that every insert writes it and it reads exactly as the member does
+    // (typed as JSON gives it: a number stays a number). The index holds it, ordered by id within a year
+    // as the list is; a value longer than 100 characters is left out (NULL) and found in the form itself.
+    apply: (db) =>
+      db.exec(`ALTER TABLE submissions ADD COLUMN year ANY GENERATED ALWAYS AS (
+          iif(length(json_extract(coalesce(form_plain, form), '$.TIRV_1_1_1')) <= 100,
+            json_extract(coalesce(form_plain, form), '$.TIRV_1_1_1'), NULL)) VIRTUAL;
+        CREATE INDEX submissions_year ON submissions (year);`),
+  },
+  {
+    version: 6,
+    does: "the text index of the forms' values",
+    // The values of each form's plain reading, joined by U+001F (query.ts's VALUE_SEPARATOR), their ASCII
+    // letters in lower case and each cut at a U+0000, as LIKE reads them; the trigram tokenizer then
+    // finds any text of three characters or more exactly where LIKE would. Contentless: the index holds
+    // no copy of the values. The triggers keep it in step with the forms, however they are written.
+    apply: (db) =>
+      db.exec(`CREATE VIRTUAL TABLE submissions_text USING fts5 (
+          form_values, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1);
+        INSERT INTO submissions_text (rowid, form_values) SELECT s.id, ${formValues("s")} FROM submissions s;
+        CREATE TRIGGER submissions_text_insert AFTER INSERT ON submissions BEGIN
+          INSERT INTO submissions_text (rowid, form_values) VALUES (new.id, ${formValues("new")});
+        END;
+        CREATE TRIGGER submissions_text_update AFTER UPDATE OF form, form_plain ON submissions BEGIN
+          DELETE FROM submissions_text WHERE rowid = old.id;
+          INSERT INTO submissions_text (rowid, form_values) VALUES (new.id, ${formValues("new")});
+        END;
+        CREATE TRIGGER submissions_text_delete AFTER DELETE ON submissions BEGIN
+          DELETE FROM submissions_text WHERE rowid = old.id;
+        END;`),
+  },
 ];
+
+/** The text the index holds for the form in row `row`: its values as LIKE reads them, one after another. */
+function formValues(row: string): string {
+  const cut = "iif(instr(v.value, char(0)) > 0, substr(v.value, 1, instr(v.value, char(0)) - 1), v.value)";
+  return `(SELECT group_concat(lower(${cut}), char(31)) FROM json_each(coalesce(${row}.form_plain, ${row}.form)) AS v)`;
+}
 
 /** Writes the plain reading of every row `select` pages through; a reading equal to the text is not written. */
 function readPlain(db: Database.Database, select: string, update: string): void {

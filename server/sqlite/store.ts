@@ -37,7 +37,19 @@ export const sqliteDialect: Dialect = {
   formMember: (name) => `json_extract(${PLAIN_FORM}, '$.${name}')`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM json_each(${PLAIN_FORM}) AS v WHERE v.value LIKE ${p} ESCAPE '\\')`,
+  // The trigram index answers for three characters or more; a U+0000 ends LIKE's pattern, so such a text
+  // is left to it.
+  textIndexed: (text, bind) =>
+    [...text].length < 3 || text.includes("\0")
+      ? undefined
+      : `t.submissions_text MATCH ${bind(phrase(text))}`,
+  textTable: { from: "submissions_text t", id: "t.rowid" },
 };
+
+/** The index's query for `text` anywhere: a phrase, its ASCII letters in lower case as the index holds them. */
+function phrase(text: string): string {
+  return `"${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replaceAll('"', '""')}"`;
+}
 
 /** The connection's statements by their text, each prepared once: the texts are as few as the shapes of a filter. */
 function statements(db: Database.Database) {

@@ -12,7 +12,28 @@ export interface Dialect {
   formMember(name: string): string;
   /** Whether a value of the form's plain reading matches, ASCII letters in either case, the LIKE pattern at `placeholder`. */
   anyValueLike(placeholder: string): string;
+  /**
+   * The condition on the database's text index that holds for every form one of whose values contains
+   * `text` (ASCII letters in either case), and for no other as long as `text` holds no VALUE_SEPARATOR;
+   * undefined where the index cannot answer for such a text. Its values go through `bind`. It reads
+   * `textTable` where the dialect has one, else the form's row.
+   */
+  textIndexed(text: string, bind: (value: string) => string): string | undefined;
+  /** The text index's own table, as `t`, with the form's id in `id`: the forms are then found from it. */
+  textTable?: { from: string; id: string };
 }
+
+/**
+ * What the text index puts between two values of a form, so that a text without it is found within one
+ * value only. A search for a text that holds it is checked value by value.
+ */
+export const VALUE_SEPARATOR = "\x1f";
+
+/**
+ * The longest year value the indexed `year` column holds (in characters), the same in both schemas; a
+ * longer one is NULL there, and a year asked for that is longer is looked for in the form itself.
+ */
+export const YEAR_KEPT = 100;
 
 /** A statement's text and its parameters, in order. */
 export interface Query {
@@ -25,8 +46,6 @@ export const EACH_PAGE = 64;
 
 /** The plain reading of a stored form: where it equals the form as received, only that is stored. */
 export const PLAIN_FORM = "coalesce(s.form_plain, s.form)";
-
-const FROM = "FROM submissions s JOIN requests r ON r.id = s.request_id";
 
 function columns(reading: Reading): string {
   const form = reading === "raw" ? "s.form" : PLAIN_FORM;
@@ -42,21 +61,59 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Each part of a filter: its value when it is given, and its condition with that value's placeholder. */
+/** A condition of a filter, and what it reads: the form's row, its request's, or the text index's. */
+interface Condition {
+  sql: string;
+  reads: "form" | "request" | "index";
+}
+
+/** Each part of a filter: its value when it is given, and its conditions with that value bound. */
 const FILTER_PARTS: readonly {
   given(filter: SubmissionFilter): string | undefined;
-  condition(dialect: Dialect, placeholder: string): string;
+  conditions(dialect: Dialect, value: string, bind: (value: string) => string): Condition[];
 }[] = [
-  { given: (f) => f.year, condition: (d, p) => `${d.formMember(YEAR_FIELD)} = ${p}` },
-  { given: (f) => f.receivedFrom, condition: (_, p) => `r.received_at >= ${p}` },
-  { given: (f) => f.receivedBefore, condition: (_, p) => `r.received_at < ${p}` },
-  { given: (f) => f.kind, condition: (_, p) => `r.kind = ${p}` },
-  { given: (f) => (f.text ? likePattern(f.text) : undefined), condition: (d, p) => d.anyValueLike(p) },
+  {
+    given: (f) => f.year,
+    conditions: (d, year, bind) => [
+      {
+        sql:
+          [...year].length <= YEAR_KEPT
+            ? `s.year = ${bind(year)}`
+            : `${d.formMember(YEAR_FIELD)} = ${bind(year)}`,
+        reads: "form",
+      },
+    ],
+  },
+  { given: (f) => f.receivedFrom, conditions: (_, v, bind) => [onRequest(`r.received_at >= ${bind(v)}`)] },
+  { given: (f) => f.receivedBefore, conditions: (_, v, bind) => [onRequest(`r.received_at < ${bind(v)}`)] },
+  { given: (f) => f.kind, conditions: (_, v, bind) => [onRequest(`r.kind = ${bind(v)}`)] },
+  {
+    given: (f) => f.text || undefined,
+    // The index finds the forms; where it cannot tell alone, each value of those is checked as well.
+    conditions: (d, text, bind) => {
+      const indexed = d.textIndexed(text, bind);
+      const found: Condition[] =
+        indexed === undefined ? [] : [{ sql: indexed, reads: d.textTable ? "index" : "form" }];
+      if (indexed !== undefined && !text.includes(VALUE_SEPARATOR)) return found;
+      return [...found, { sql: d.anyValueLike(bind(likePattern(text))), reads: "form" }];
+    },
+  },
 ];
+
+function onRequest(sql: string): Condition {
+  return { sql, reads: "request" };
+}
 
 /** Whether a filter holds a condition; the reads without one are the same text every time. */
 export function isFiltered(filter: SubmissionFilter | undefined): boolean {
   return filter !== undefined && FILTER_PARTS.some((part) => part.given(filter) !== undefined);
+}
+
+/** The forms a filter selects: the tables to read and the id of a form among them, and the conditions. */
+interface Selection {
+  from: string;
+  id: string;
+  where: string[];
 }
 
 /** A statement being written: each value given to `bind` becomes the next parameter. */
@@ -69,13 +126,31 @@ class Statement {
     return this.dialect.placeholder(this.params.push(value));
   }
 
-  /** The conditions of a filter over `s` (submissions) and `r` (requests), its values bound. */
-  conditions(filter: SubmissionFilter | undefined): string[] {
-    if (filter === undefined) return [];
-    return FILTER_PARTS.flatMap((part) => {
-      const value = part.given(filter);
-      return value === undefined ? [] : [part.condition(this.dialect, this.bind(value))];
-    });
+  /**
+   * The forms that match `filter`, read from as few tables as its conditions need (with `rows`, the
+   * form's and its request's always): the text index's first when it is asked, so that the forms come
+   * in its order, then the forms, then their requests.
+   */
+  select(filter: SubmissionFilter | undefined, rows = false): Selection {
+    const conditions =
+      filter === undefined
+        ? []
+        : FILTER_PARTS.flatMap((part) => {
+            const value = part.given(filter);
+            return value === undefined ? [] : part.conditions(this.dialect, value, (v) => this.bind(v));
+          });
+    const reads = (what: Condition["reads"]) => conditions.some((c) => c.reads === what);
+    const request = rows || reads("request");
+    const index = reads("index") ? this.dialect.textTable : undefined;
+    const tables: string[] = [];
+    let id = "s.id";
+    if (index !== undefined) {
+      tables.push(index.from);
+      id = index.id;
+      if (rows || request || reads("form")) tables.push(`JOIN submissions s ON s.id = ${id}`);
+    } else tables.push("submissions s");
+    if (request) tables.push("JOIN requests r ON r.id = s.request_id");
+    return { from: tables.join(" "), id, where: conditions.map((c) => c.sql) };
   }
 
   query(text: string): Query {
@@ -83,17 +158,25 @@ class Statement {
   }
 }
 
-/** A page of the list: the forms that match and are older than the cursor, newest first. */
+/** The WHERE clause of `conditions`, empty for none. */
+function whereOf(conditions: readonly string[]): string {
+  return conditions.length === 0 ? "" : ` WHERE ${conditions.join(" AND ")}`;
+}
+
+/**
+ * A page of the list: the forms that match and are older than the cursor, newest first. The page's ids
+ * are found first, from the indexes alone, and only their rows are read whole.
+ */
 export function newestFirst(dialect: Dialect, query: ListQuery): Query {
   const st = new Statement(dialect);
-  const where = [
-    ...st.conditions(query.filter),
-    `s.id < ${st.bind(query.before ?? Number.MAX_SAFE_INTEGER)}`,
-  ];
+  const { from, id, where } = st.select(query.filter);
+  where.push(`${id} < ${st.bind(query.before ?? Number.MAX_SAFE_INTEGER)}`);
   const limit = st.bind(query.limit);
   const offset = st.bind(query.offset ?? 0);
+  const page = `SELECT ${id} AS id FROM ${from}${whereOf(where)} ORDER BY ${id} DESC LIMIT ${limit} OFFSET ${offset}`;
   return st.query(
-    `SELECT ${columns(query.reading)} ${FROM} WHERE ${where.join(" AND ")} ORDER BY s.id DESC LIMIT ${limit} OFFSET ${offset}`,
+    `SELECT ${columns(query.reading)} FROM (${page}) AS p JOIN submissions s ON s.id = p.id ` +
+      "JOIN requests r ON r.id = s.request_id ORDER BY s.id DESC",
   );
 }
 
@@ -105,24 +188,25 @@ export function oldestFirst(
   after: number,
 ): Query {
   const st = new Statement(dialect);
-  const where = [...st.conditions(filter), `s.id > ${st.bind(after)}`];
+  const { from, id, where } = st.select(filter, true);
+  where.push(`${id} > ${st.bind(after)}`);
   const limit = st.bind(EACH_PAGE);
-  return st.query(
-    `SELECT ${columns(reading)} ${FROM} WHERE ${where.join(" AND ")} ORDER BY s.id LIMIT ${limit}`,
-  );
+  return st.query(`SELECT ${columns(reading)} FROM ${from}${whereOf(where)} ORDER BY ${id} LIMIT ${limit}`);
 }
 
 /** One form by its id. */
 export function oneForm(dialect: Dialect, reading: Reading, id: number): Query {
   const st = new Statement(dialect);
-  return st.query(`SELECT ${columns(reading)} ${FROM} WHERE s.id = ${st.bind(id)}`);
+  return st.query(
+    `SELECT ${columns(reading)} FROM submissions s JOIN requests r ON r.id = s.request_id WHERE s.id = ${st.bind(id)}`,
+  );
 }
 
 /** How many forms match, as `n`. */
 export function countMatching(dialect: Dialect, filter: SubmissionFilter | undefined): Query {
   const st = new Statement(dialect);
-  const where = st.conditions(filter);
-  return st.query(`SELECT count(*) AS n ${FROM}${where.length === 0 ? "" : ` WHERE ${where.join(" AND ")}`}`);
+  const { from, where } = st.select(filter);
+  return st.query(`SELECT count(*) AS n FROM ${from}${whereOf(where)}`);
 }
 
 /** A count of forms by day of receipt, kind and year chosen, as both stores group them. */
@@ -143,11 +227,11 @@ export function groupedCounts(
   ids?: readonly [from: number, to: number],
 ): Query {
   const st = new Statement(dialect);
-  const where = st.conditions(filter);
-  if (ids) where.push(`s.id >= ${st.bind(ids[0])} AND s.id < ${st.bind(ids[1])}`);
+  const { from, id, where } = st.select(filter, true);
+  if (ids) where.push(`${id} >= ${st.bind(ids[0])} AND ${id} < ${st.bind(ids[1])}`);
   return st.query(
-    `SELECT substr(r.received_at, 1, 10) AS d, r.kind AS k, ${dialect.formMember(YEAR_FIELD)} AS y, count(*) AS n ` +
-      `${FROM}${where.length === 0 ? "" : ` WHERE ${where.join(" AND ")}`} GROUP BY 1, 2, 3`,
+    `SELECT substr(r.received_at, 1, 10) AS d, r.kind AS k, coalesce(s.year, ${dialect.formMember(YEAR_FIELD)}) AS y, count(*) AS n ` +
+      `FROM ${from}${whereOf(where)} GROUP BY 1, 2, 3`,
   );
 }
 
