@@ -129,7 +129,49 @@ export const MIGRATIONS: readonly Migration[] = [
           DELETE FROM submissions_text WHERE rowid = old.id;
         END;`),
   },
+  {
+    version: 7,
+    does: "the forms counted by day, kind and year, for the charts",
+    // Kept by the triggers as the forms come and go (a form goes before its request, so that request is
+    // there to say where the form was counted); a count that falls to 0 stays, as few as the keys.
+    apply: (db) =>
+      db.exec(`CREATE TABLE submission_counts (
+          day TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          year ANY,
+          forms INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX submission_counts_key ON submission_counts (day, kind, year);
+        INSERT INTO submission_counts (day, kind, year, forms)
+          SELECT substr(r.received_at, 1, 10), r.kind, json_extract(coalesce(s.form_plain, s.form), '$.TIRV_1_1_1'),
+            count(*)
+          FROM submissions s JOIN requests r ON r.id = s.request_id GROUP BY 1, 2, 3;
+        CREATE TRIGGER submission_counts_insert AFTER INSERT ON submissions BEGIN
+          ${countForm("new", 1)}
+        END;
+        CREATE TRIGGER submission_counts_update AFTER UPDATE OF request_id, form, form_plain ON submissions BEGIN
+          ${countForm("old", -1)}
+          ${countForm("new", 1)}
+        END;
+        CREATE TRIGGER submission_counts_delete AFTER DELETE ON submissions BEGIN
+          ${countForm("old", -1)}
+        END;`),
+  },
 ];
+
+/**
+ * The statements that count the form in row `row` (new or old) `by` forms more (1) or fewer (-1) in the
+ * kept counts, under its day of receipt, its request's kind and its year.
+ */
+function countForm(row: string, by: 1 | -1): string {
+  const year = `json_extract(coalesce(${row}.form_plain, ${row}.form), '$.TIRV_1_1_1')`;
+  const same = `c.day = substr(r.received_at, 1, 10) AND c.kind = r.kind AND c.year IS ${year}`;
+  return `INSERT INTO submission_counts (day, kind, year, forms)
+      SELECT substr(r.received_at, 1, 10), r.kind, ${year}, 0 FROM requests r
+      WHERE r.id = ${row}.request_id AND NOT EXISTS (SELECT 1 FROM submission_counts c WHERE ${same});
+    UPDATE submission_counts AS c SET forms = forms + ${by} FROM requests r
+      WHERE r.id = ${row}.request_id AND ${same};`;
+}
 
 /** The text the index holds for the form in row `row`: its values as LIKE reads them, one after another. */
 function formValues(row: string): string {

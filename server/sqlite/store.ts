@@ -11,6 +11,7 @@ import {
   eachPage,
   type Group,
   groupedCounts,
+  keptCounts,
   NEWEST_ID,
   newestFirst,
   oldestFirst,
@@ -118,10 +119,16 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async countMatching(filter) {
       return all<{ n: number }>(countMatching(sqliteDialect, filter))[0]?.n ?? 0;
     },
-    // The forms are counted a slice of ids at a time, so that the submissions keep being answered meanwhile.
+    // From the counts the file keeps where the filter allows; else the forms are counted a slice of ids at
+    // a time, so that the submissions keep being answered meanwhile.
     async summarize(filter) {
-      const last = newest.get()?.id ?? 0;
       const tally = new Tally();
+      const kept = keptCounts(sqliteDialect, filter);
+      if (kept !== undefined) {
+        tally.add(all<Group>(kept));
+        return tally.summary();
+      }
+      const last = newest.get()?.id ?? 0;
       for (let from = 1; from <= last; from += SUMMARY_SLICE) {
         const ids = [from, Math.min(from + SUMMARY_SLICE, last + 1)] as const;
         tally.add(all<Group>(groupedCounts(sqliteDialect, filter, ids)));

@@ -235,6 +235,34 @@ export function groupedCounts(
   );
 }
 
+/** The ISO instant of the start of a day, as the operator's dates give them. */
+const DAY_START = /^(\d{4}-\d{2}-\d{2})T00:00:00\.000Z$/;
+
+/**
+ * The figures of the forms that match from the counts a store keeps by day, kind and year
+ * (`submission_counts`), as `Group` rows: for a filter of those alone, its times whole days; undefined
+ * for any other, whose forms must be counted.
+ */
+export function keptCounts(dialect: Dialect, filter: SubmissionFilter): Query | undefined {
+  if (filter.text) return undefined;
+  const st = new Statement(dialect);
+  const where = ["forms > 0"];
+  for (const [instant, op] of [
+    [filter.receivedFrom, ">="],
+    [filter.receivedBefore, "<"],
+  ] as const) {
+    if (instant === undefined) continue;
+    const day = DAY_START.exec(instant)?.[1];
+    if (day === undefined) return undefined;
+    where.push(`day ${op} ${st.bind(day)}`);
+  }
+  if (filter.kind !== undefined) where.push(`kind = ${st.bind(filter.kind)}`);
+  if (filter.year !== undefined) where.push(`year = ${st.bind(filter.year)}`);
+  return st.query(
+    `SELECT day AS d, kind AS k, year AS y, forms AS n FROM submission_counts${whereOf(where)}`,
+  );
+}
+
 /** Adds up the groups of each store into the figures: days in order, years sorted as numbers where they are. */
 export class Tally {
   private readonly days = new Map<string, number>();

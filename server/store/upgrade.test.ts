@@ -160,6 +160,32 @@ for (const backend of backends) {
       expect(await ids({ year: "1440" })).toEqual(sqlite ? [6] : [6, 2]);
       expect(await ids({ text: "once more" })).toEqual([6]);
       expect(await ids({ text: "visit" })).toEqual([]);
+      // The charts' figures follow the forms in and out.
+      const years = async () => (await store?.summarize({}))?.years;
+      expect(await years()).toEqual(
+        sqlite
+          ? [
+              ["", 1],
+              ["1440", 2],
+              [LONG_YEAR, 1],
+              ["1441", 1],
+            ]
+          : [
+              ["", 2],
+              ["1440", 2],
+              [LONG_YEAR, 1],
+            ],
+      );
+      expect(await store.removeBefore("2026-03-04T00:00:00.000Z")).toBe(2);
+      expect(await years()).toEqual([
+        ["", 1],
+        ["1440", 1],
+        [LONG_YEAR, 1],
+      ]);
+      expect((await store.summarize({ receivedFrom: "2026-03-05T00:00:00.000Z" })).days).toEqual([
+        ["2026-03-05", 1],
+        ["2026-03-09", 1],
+      ]);
     });
   });
 }
