@@ -93,7 +93,7 @@ function fillSqlite(dataDir: string, rows: number): void {
 }
 
 /** The same forms in PostgreSQL, written by the server from a table of the distinct ones. */
-async function fillPostgres(url: string, rows: number): Promise<void> {
+export async function fillPostgres(url: string, rows: number): Promise<void> {
   const sql = postgres(url, { max: 1, onnotice: () => {} });
   try {
     const meta = recordJson(PAGE_META);

@@ -38,8 +38,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     version: 3,
     does: "the year chosen in each form as an indexed column",
     // Generated from the form, so that every insert writes it, reading as the member does. A form that is
-    // no JSON the database takes (a \u0000 in a text) has none rather than failing its insert; a value
-    // longer than 100 characters is left out (NULL), as a B-tree entry is bounded, and found in the form.
+    // no JSON the database takes (a \u0000 in a text) has none rather than failing its insert. A B-tree
+    // entry is bounded, so the index holds the years of up to 100 characters, which every year asked
+    // for through the operator's page is.
     apply: (tx) =>
       tx.unsafe(`CREATE FUNCTION form_member(form text, name text) RETURNS text
           LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
@@ -48,12 +49,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         EXCEPTION WHEN data_exception THEN
           RETURN NULL;
         END $$;
-        CREATE FUNCTION form_year(form text) RETURNS text
-          LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-          AS $$ SELECT CASE WHEN length(y) <= 100 THEN y END FROM form_member(form, 'TIRV_1_1_1') AS y $$;
         ALTER TABLE submissions ADD COLUMN year text
-          GENERATED ALWAYS AS (form_year(coalesce(form_plain, form))) STORED;
-        CREATE INDEX submissions_year ON submissions (year, id);`),
+          GENERATED ALWAYS AS (form_member(coalesce(form_plain, form), 'TIRV_1_1_1')) STORED;
+        CREATE INDEX submissions_year ON submissions (year, id) WHERE length(year) <= 100;`),
   },
   {
     version: 4,
@@ -82,6 +80,45 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           GENERATED ALWAYS AS (form_values(coalesce(form_plain, form))) STORED;
         CREATE INDEX submissions_search ON submissions USING gin (search gin_trgm_ops);`);
     },
+  },
+  {
+    version: 5,
+    does: "the forms counted by day, kind and year, for the charts",
+    // Each statement that stores, changes or removes forms adds a row of their counts (negative for those
+    // gone), so that instances writing at once never wait for one another's row; a read adds them up,
+    // and the store folds them together now and then. A form goes before its request, so that request
+    // is there to say where the form was counted.
+    apply: (tx) =>
+      tx.unsafe(`CREATE TABLE submission_counts (
+          day text NOT NULL,
+          kind text NOT NULL,
+          year text,
+          forms bigint NOT NULL
+        );
+        CREATE INDEX submission_counts_key ON submission_counts (day, kind, year);
+        INSERT INTO submission_counts (day, kind, year, forms)
+          SELECT substr(r.received_at, 1, 10), r.kind, s.year, count(*)
+          FROM submissions s JOIN requests r ON r.id = s.request_id GROUP BY 1, 2, 3;
+        CREATE FUNCTION count_forms() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP IN ('INSERT', 'UPDATE') THEN
+            INSERT INTO submission_counts (day, kind, year, forms)
+              SELECT substr(r.received_at, 1, 10), r.kind, f.year, count(*)
+              FROM new_forms f JOIN requests r ON r.id = f.request_id GROUP BY 1, 2, 3;
+          END IF;
+          IF TG_OP IN ('DELETE', 'UPDATE') THEN
+            INSERT INTO submission_counts (day, kind, year, forms)
+              SELECT substr(r.received_at, 1, 10), r.kind, f.year, -count(*)
+              FROM old_forms f JOIN requests r ON r.id = f.request_id GROUP BY 1, 2, 3;
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER submission_counts_insert AFTER INSERT ON submissions
+          REFERENCING NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();
+        CREATE TRIGGER submission_counts_update AFTER UPDATE ON submissions
+          REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();
+        CREATE TRIGGER submission_counts_delete AFTER DELETE ON submissions
+          REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();`),
   },
 ];
 

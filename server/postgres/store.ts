@@ -10,9 +10,11 @@ import {
   countMatching,
   type Dialect,
   eachPage,
+  FOLD_COUNTS,
   type Group,
   groupedCounts,
   isFiltered,
+  keptCounts,
   likePattern,
   newestFirst,
   oldestFirst,
@@ -63,10 +65,21 @@ SELECT req.ord, count(f.request_id)::integer AS stored
 FROM req LEFT JOIN f ON f.request_id = req.id
 GROUP BY req.ord`;
 
+/** The rows of the kept counts per key past which a summary folds them together. */
+const FOLD_WHEN = 4;
+
+/** The longest year the index of years holds, in characters (its schema step says the same). */
+const YEAR_INDEXED = 100;
+
 /** PostgreSQL's SQL, for the shared reads. */
 export const postgresDialect: Dialect = {
   placeholder: (n) => `$${n}`,
-  formMember: (name) => `form_member(${PLAIN_FORM}, '${name}')`,
+  // The index holds the years of up to YEAR_INDEXED characters (a B-tree entry is bounded); saying so
+  // lets it serve a year that short.
+  yearIs: (p, year) =>
+    [...year].length <= YEAR_INDEXED
+      ? `s.year = ${p} AND length(s.year) <= ${YEAR_INDEXED}`
+      : `s.year = ${p}`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM jsonb_each_text(${PLAIN_FORM}::jsonb) AS v WHERE v.value ILIKE ${p} ESCAPE '\\')`,
   textIndexed: (text, bind) => `s.search ILIKE ${bind(likePattern(text))} ESCAPE '\\'`,
@@ -240,10 +253,20 @@ export async function openPostgresStore(
       const [row] = await sql.unsafe<{ n: string }[]>(text, params);
       return Number(row?.n ?? 0);
     },
+    // From the counts the database keeps where the filter allows, folding their rows together once they
+    // are many more than their keys; else from the forms.
     async summarize(filter) {
-      const { text, params } = groupedCounts(postgresDialect, filter);
       const tally = new Tally();
-      tally.add(await sql.unsafe<Group[]>(text, params));
+      const kept = keptCounts(postgresDialect, filter);
+      if (kept === undefined) {
+        const { text, params } = groupedCounts(postgresDialect, filter);
+        tally.add(await sql.unsafe<Group[]>(text, params));
+        return tally.summary();
+      }
+      const groups = await sql.unsafe<(Group & { rows: string })[]>(kept.text, kept.params);
+      tally.add(groups);
+      const rows = groups.reduce((sum, g) => sum + Number(g.rows), 0);
+      if (rows > FOLD_WHEN * groups.length + 1000) await sql.unsafe(FOLD_COUNTS);
       return tally.summary();
     },
     async get(id, reading) {

@@ -99,12 +99,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 5,
     does: "the year chosen in each form as an indexed column",
     // Generated from the form, so that every insert writes it and it reads exactly as the member does
-    // (typed as JSON gives it: a number stays a number). The index holds it, ordered by id within a year
-    // as the list is; a value longer than 100 characters is left out (NULL) and found in the form itself.
+    // (typed as JSON gives it: a number stays a number); the index orders it by id within a year, as the
+    // list is.
     apply: (db) =>
-      db.exec(`ALTER TABLE submissions ADD COLUMN year ANY GENERATED ALWAYS AS (
-          iif(length(json_extract(coalesce(form_plain, form), '$.TIRV_1_1_1')) <= 100,
-            json_extract(coalesce(form_plain, form), '$.TIRV_1_1_1'), NULL)) VIRTUAL;
+      db.exec(`ALTER TABLE submissions ADD COLUMN year ANY
+          GENERATED ALWAYS AS (json_extract(coalesce(form_plain, form), '$.TIRV_1_1_1')) VIRTUAL;
         CREATE INDEX submissions_year ON submissions (year);`),
   },
   {
@@ -143,9 +142,7 @@ export const MIGRATIONS: readonly Migration[] = [
         ) STRICT;
         CREATE INDEX submission_counts_key ON submission_counts (day, kind, year);
         INSERT INTO submission_counts (day, kind, year, forms)
-          SELECT substr(r.received_at, 1, 10), r.kind, json_extract(coalesce(s.form_plain, s.form), '$.TIRV_1_1_1'),
-            count(*)
-          FROM submissions s JOIN requests r ON r.id = s.request_id GROUP BY 1, 2, 3;
+          SELECT substr(r.received_at, 1, 10), r.kind, s.year, count(*) FROM submissions s JOIN requests r ON r.id = s.request_id GROUP BY 1, 2, 3;
         CREATE TRIGGER submission_counts_insert AFTER INSERT ON submissions BEGIN
           ${countForm("new", 1)}
         END;
@@ -164,7 +161,7 @@ export const MIGRATIONS: readonly Migration[] = [
  * kept counts, under its day of receipt, its request's kind and its year.
  */
 function countForm(row: string, by: 1 | -1): string {
-  const year = `json_extract(coalesce(${row}.form_plain, ${row}.form), '$.TIRV_1_1_1')`;
+  const year = `${row}.year`;
   const same = `c.day = substr(r.received_at, 1, 10) AND c.kind = r.kind AND c.year IS ${year}`;
   return `INSERT INTO submission_counts (day, kind, year, forms)
       SELECT substr(r.received_at, 1, 10), r.kind, ${year}, 0 FROM requests r

@@ -35,7 +35,7 @@ const SUMMARY_SLICE = 5000;
 /** SQLite's SQL, for the shared reads. */
 export const sqliteDialect: Dialect = {
   placeholder: () => "?",
-  formMember: (name) => `json_extract(${PLAIN_FORM}, '$.${name}')`,
+  yearIs: (p) => `s.year = ${p}`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM json_each(${PLAIN_FORM}) AS v WHERE v.value LIKE ${p} ESCAPE '\\')`,
   // The trigram index answers for three characters or more; a U+0000 ends LIKE's pattern, so such a text

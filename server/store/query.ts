@@ -1,15 +1,14 @@
 // The reads of the stored forms, written once for both stores: the columns, the filters with the
 // dialect's placeholders, and the pages. A store runs the text and its parameters with its own driver, so
 // that the two answer alike and differ only in driver calls and schema steps.
-import { YEAR_FIELD } from "../../src/workbook";
 import type { ListQuery, Reading, StoredSubmission, SubmissionFilter, Summary } from "./contract";
 
 /** What differs between the databases' SQL. */
 export interface Dialect {
   /** The placeholder of parameter `n`, from 1: "?" or "$1". */
   placeholder(n: number): string;
-  /** The text of a member of the form's plain reading, by its name. */
-  formMember(name: string): string;
+  /** Whether the year chosen (the column `s.year`) is the one at `placeholder`, which is `year`. */
+  yearIs(placeholder: string, year: string): string;
   /** Whether a value of the form's plain reading matches, ASCII letters in either case, the LIKE pattern at `placeholder`. */
   anyValueLike(placeholder: string): string;
   /**
@@ -28,12 +27,6 @@ export interface Dialect {
  * value only. A search for a text that holds it is checked value by value.
  */
 export const VALUE_SEPARATOR = "\x1f";
-
-/**
- * The longest year value the indexed `year` column holds (in characters), the same in both schemas; a
- * longer one is NULL there, and a year asked for that is longer is looked for in the form itself.
- */
-export const YEAR_KEPT = 100;
 
 /** A statement's text and its parameters, in order. */
 export interface Query {
@@ -74,15 +67,7 @@ const FILTER_PARTS: readonly {
 }[] = [
   {
     given: (f) => f.year,
-    conditions: (d, year, bind) => [
-      {
-        sql:
-          [...year].length <= YEAR_KEPT
-            ? `s.year = ${bind(year)}`
-            : `${d.formMember(YEAR_FIELD)} = ${bind(year)}`,
-        reads: "form",
-      },
-    ],
+    conditions: (d, year, bind) => [{ sql: d.yearIs(bind(year), year), reads: "form" }],
   },
   { given: (f) => f.receivedFrom, conditions: (_, v, bind) => [onRequest(`r.received_at >= ${bind(v)}`)] },
   { given: (f) => f.receivedBefore, conditions: (_, v, bind) => [onRequest(`r.received_at < ${bind(v)}`)] },
@@ -114,6 +99,8 @@ interface Selection {
   from: string;
   id: string;
   where: string[];
+  /** Whether the forms are asked for by their time of receipt. */
+  timed: boolean;
 }
 
 /** A statement being written: each value given to `bind` becomes the next parameter. */
@@ -150,7 +137,8 @@ class Statement {
       if (rows || request || reads("form")) tables.push(`JOIN submissions s ON s.id = ${id}`);
     } else tables.push("submissions s");
     if (request) tables.push("JOIN requests r ON r.id = s.request_id");
-    return { from: tables.join(" "), id, where: conditions.map((c) => c.sql) };
+    const timed = filter?.receivedFrom !== undefined || filter?.receivedBefore !== undefined;
+    return { from: tables.join(" "), id, where: conditions.map((c) => c.sql), timed };
   }
 
   query(text: string): Query {
@@ -169,11 +157,14 @@ function whereOf(conditions: readonly string[]): string {
  */
 export function newestFirst(dialect: Dialect, query: ListQuery): Query {
   const st = new Statement(dialect);
-  const { from, id, where } = st.select(query.filter);
+  const { from, id, where, timed } = st.select(query.filter);
   where.push(`${id} < ${st.bind(query.before ?? Number.MAX_SAFE_INTEGER)}`);
   const limit = st.bind(query.limit);
   const offset = st.bind(query.offset ?? 0);
-  const page = `SELECT ${id} AS id FROM ${from}${whereOf(where)} ORDER BY ${id} DESC LIMIT ${limit} OFFSET ${offset}`;
+  // The forms of a time of receipt are found by it and their ids sorted: read in the order of ids, a
+  // planner that takes them for spread over all ids walks back through every later form to reach them.
+  const order = timed ? `${id} + 0` : id;
+  const page = `SELECT ${id} AS id FROM ${from}${whereOf(where)} ORDER BY ${order} DESC LIMIT ${limit} OFFSET ${offset}`;
   return st.query(
     `SELECT ${columns(query.reading)} FROM (${page}) AS p JOIN submissions s ON s.id = p.id ` +
       "JOIN requests r ON r.id = s.request_id ORDER BY s.id DESC",
@@ -230,7 +221,7 @@ export function groupedCounts(
   const { from, id, where } = st.select(filter, true);
   if (ids) where.push(`${id} >= ${st.bind(ids[0])} AND ${id} < ${st.bind(ids[1])}`);
   return st.query(
-    `SELECT substr(r.received_at, 1, 10) AS d, r.kind AS k, coalesce(s.year, ${dialect.formMember(YEAR_FIELD)}) AS y, count(*) AS n ` +
+    "SELECT substr(r.received_at, 1, 10) AS d, r.kind AS k, s.year AS y, count(*) AS n " +
       `FROM ${from}${whereOf(where)} GROUP BY 1, 2, 3`,
   );
 }
@@ -240,13 +231,13 @@ const DAY_START = /^(\d{4}-\d{2}-\d{2})T00:00:00\.000Z$/;
 
 /**
  * The figures of the forms that match from the counts a store keeps by day, kind and year
- * (`submission_counts`), as `Group` rows: for a filter of those alone, its times whole days; undefined
- * for any other, whose forms must be counted.
+ * (`submission_counts`, whose rows of one key add up), as `Group` rows with `rows`, the rows added: for a
+ * filter of those alone, its times whole days; undefined for any other, whose forms must be counted.
  */
 export function keptCounts(dialect: Dialect, filter: SubmissionFilter): Query | undefined {
   if (filter.text) return undefined;
   const st = new Statement(dialect);
-  const where = ["forms > 0"];
+  const where: string[] = [];
   for (const [instant, op] of [
     [filter.receivedFrom, ">="],
     [filter.receivedBefore, "<"],
@@ -259,9 +250,15 @@ export function keptCounts(dialect: Dialect, filter: SubmissionFilter): Query | 
   if (filter.kind !== undefined) where.push(`kind = ${st.bind(filter.kind)}`);
   if (filter.year !== undefined) where.push(`year = ${st.bind(filter.year)}`);
   return st.query(
-    `SELECT day AS d, kind AS k, year AS y, forms AS n FROM submission_counts${whereOf(where)}`,
+    `SELECT day AS d, kind AS k, year AS y, sum(forms) AS n, count(*) AS rows FROM submission_counts${whereOf(where)} ` +
+      "GROUP BY day, kind, year HAVING sum(forms) > 0",
   );
 }
+
+/** Folds the rows of each key of `submission_counts` into one, leaving out the keys counted down to 0. */
+export const FOLD_COUNTS = `WITH gone AS (DELETE FROM submission_counts RETURNING day, kind, year, forms)
+  INSERT INTO submission_counts (day, kind, year, forms)
+  SELECT day, kind, year, sum(forms) FROM gone GROUP BY day, kind, year HAVING sum(forms) <> 0`;
 
 /** Adds up the groups of each store into the figures: days in order, years sorted as numbers where they are. */
 export class Tally {
