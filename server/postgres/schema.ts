@@ -120,6 +120,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         CREATE TRIGGER submission_counts_delete AFTER DELETE ON submissions
           REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();`),
   },
+  {
+    version: 6,
+    does: "indexes that give the ids of the forms of a time of receipt by themselves",
+    // Read from the indexes alone, the forms received in a week are found without a look at a row
+    // (SQLite's indexes hold the row's id anyway). Each replaces an index it extends.
+    apply: (tx) =>
+      tx.unsafe(`CREATE INDEX requests_received_ids ON requests (received_at, id);
+        DROP INDEX requests_received_at;
+        CREATE INDEX submissions_request_forms ON submissions (request_id, id);
+        DROP INDEX submissions_request_id;`),
+  },
 ];
 
 export const PG_SCHEMA_VERSION = latestVersion(PG_MIGRATIONS);
