@@ -476,7 +476,8 @@ describe.skipIf(skipDeployment || !isRoot)(
     });
 
     beforeEach(async () => {
-      disk = await Tmpfs.mount(8);
+      // Room for the forms sent again once the disk is freed: each takes about twice its size with its text index.
+      disk = await Tmpfs.mount(16);
       const port = await freePort();
       instance = new Instance(port, disk.dir, settings(2));
       await instance.start();

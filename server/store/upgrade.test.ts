@@ -28,6 +28,19 @@ const FORMS = [
   '{"note":"no year, 100% sure_"}',
 ];
 
+/** The years of FORMS as the charts count them: a number's text with the texts, a form PostgreSQL cannot read under none. */
+const SQLITE_YEARS = [
+  ["", 1],
+  ["1440", 2],
+  [LONG_YEAR, 1],
+  ["1441", 1],
+];
+const POSTGRES_YEARS = [
+  ["", 2],
+  ["1440", 2],
+  [LONG_YEAR, 1],
+];
+
 interface Earlier {
   /** Opens the store of this service on the database, which brings it forward. */
   open(): Promise<SubmissionStore>;
@@ -127,20 +140,7 @@ for (const backend of backends) {
       earlier = await backend.earlier();
       store = await earlier.open();
       const { years } = await store.summarize({});
-      expect(years).toEqual(
-        sqlite
-          ? [
-              ["", 1],
-              ["1440", 2],
-              [LONG_YEAR, 1],
-              ["1441", 1],
-            ]
-          : [
-              ["", 2],
-              ["1440", 2],
-              [LONG_YEAR, 1],
-            ],
-      );
+      expect(years).toEqual(sqlite ? SQLITE_YEARS : POSTGRES_YEARS);
     });
 
     it("finds the forms stored after it was brought forward, and no longer those removed", async () => {
@@ -162,20 +162,7 @@ for (const backend of backends) {
       expect(await ids({ text: "visit" })).toEqual([]);
       // The charts' figures follow the forms in and out.
       const years = async () => (await store?.summarize({}))?.years;
-      expect(await years()).toEqual(
-        sqlite
-          ? [
-              ["", 1],
-              ["1440", 2],
-              [LONG_YEAR, 1],
-              ["1441", 1],
-            ]
-          : [
-              ["", 2],
-              ["1440", 2],
-              [LONG_YEAR, 1],
-            ],
-      );
+      expect(await years()).toEqual(sqlite ? SQLITE_YEARS : POSTGRES_YEARS);
       expect(await store.removeBefore("2026-03-04T00:00:00.000Z")).toBe(2);
       expect(await years()).toEqual([
         ["", 1],

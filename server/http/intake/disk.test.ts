@@ -17,18 +17,18 @@ function fakeDisk(sizes: number[]) {
 }
 
 describe("diskSpace", () => {
-  it("counts the bodies taken in since the last measurement, twice each, until the next one", async () => {
+  it("counts the bodies taken in since the last measurement, five times each, until the next one", async () => {
     const { disk, at, measured } = fakeDisk([10_000, 9_000]);
     expect(await disk.free()).toBe(10_000);
     disk.admitted(1_000);
     disk.admitted(500);
     at(999);
-    expect(await disk.free()).toBe(7_000);
+    expect(await disk.free()).toBe(2_500);
     // A new measurement shows what was written; what it cannot show yet is counted from then on.
     at(1001);
     expect(await disk.free()).toBe(9_000);
     disk.admitted(100);
-    expect(await disk.free()).toBe(8_800);
+    expect(await disk.free()).toBe(8_500);
     expect(measured()).toBe(2);
   });
 

@@ -11,10 +11,12 @@ export interface DiskSpace {
 /** How long a measurement stands: asking the system for every form would cost more than the form. */
 const MEASURE_MS = 1000;
 /**
- * Disk bytes a body's byte may take before the next measurement shows them: its row, and its copy in
- * the write-ahead log until the log is reused.
+ * Disk bytes a body's byte may take before the next measurement shows them: its row, the text index's
+ * entries of its values (about a byte a character, more while the index merges its segments), and the
+ * copies of both in the write-ahead log until the log is reused. Measured with forms of 200 KB: 2.3 to
+ * 4.9 bytes a byte, 3 after a dozen.
  */
-const WRITTEN_PER_BYTE = 2;
+const WRITTEN_PER_BYTE = 5;
 
 /**
  * The disk under `dir`, measured at most once a second. The bodies taken in between count at once, so
