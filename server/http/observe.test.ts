@@ -216,5 +216,6 @@ describe("the request log", () => {
     });
     const [line] = await settled(1);
     expect(line).toMatchObject({ path: "/api/submissions.csv", status: 200, aborted: true });
-  });
+    // The 8,000 forms are stored with their text index, some 2 s alone and more beside other suites.
+  }, 30_000);
 });
