@@ -24,6 +24,7 @@ export default defineConfig({
       input: {
         main: resolve(root, "server/main.ts"),
         "sqlite-writer": resolve(root, "server/sqlite/writer.ts"),
+        "intake-process": resolve(root, "server/intake-process.ts"),
       },
       // Every file in one folder: the store finds the writer's file beside its own.
       output: { format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },

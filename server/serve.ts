@@ -1,13 +1,14 @@
 // Runs the app on a real port: the settings made whole once, the store they name opened, the socket's
-// guards in front of the app.
-import { createServer } from "node:http";
+// guards in front of the app. With INTAKE_PROCESSES above 1, `processes.ts` takes the connections
+// instead and hands them to the intake processes, each running the app made here.
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
 import { createApp } from "./http/app";
 import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections";
 import type { BodyMemory } from "./http/intake/budget";
 import { diskSpace } from "./http/intake/disk";
-import { createLogger } from "./http/observe";
+import { createLogger, type Metrics } from "./http/observe";
 import { type Settings, type SettingsGiven, settingsWith } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
 import type { SubmissionStore } from "./store/contract";
@@ -28,24 +29,31 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "localhost";
   return host.includes(":") ? `[${host}]` : host;
 }
 
-async function openStore(settings: Settings, sqlite: SqliteOptions | undefined): Promise<SubmissionStore> {
+export async function openStore(
+  settings: Settings,
+  sqlite: SqliteOptions | undefined,
+  connections = settings.databaseConnections,
+): Promise<SubmissionStore> {
   if (settings.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
     const { openPostgresStore } = await import("./postgres/store");
-    return openPostgresStore(settings.databaseUrl, { connections: settings.databaseConnections });
+    return openPostgresStore(settings.databaseUrl, { connections });
   }
   return openSqliteStore(settings.dataDir, sqlite);
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const settings = settingsWith(options);
-  const { host, limits } = settings;
-  const store = await openStore(settings, options.sqlite);
+/** The app behind the socket's guards, on a server not yet listening; `close` stops the guards' sweep. */
+export function appServer(
+  settings: Settings,
+  store: SubmissionStore,
+  options: Omit<ServerOptions, keyof SettingsGiven | "sqlite"> & { metrics?: Metrics; bodyMemory?: BodyMemory },
+): { server: Server; close(): void } {
+  const { limits } = settings;
   const app = createApp({
     ...settings,
     store,
@@ -54,6 +62,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(settings.databaseUrl ? {} : { disk: diskSpace(settings.dataDir) }),
     ...(options.bodyMemory ? { bodyMemory: options.bodyMemory } : {}),
     ...(options.log ? { log: options.log } : {}),
+    ...(options.metrics ? { metrics: options.metrics } : {}),
     logger: createLogger(settings.logLevel),
   });
   const server = createServer({
@@ -66,6 +75,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
   capConnectionsPerClient(server, settings.trustProxy ? 0 : limits.connectionsPerClient);
+  return { server, close: () => paced.close() };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = settingsWith(options);
+  if (settings.intakeProcesses > 1) {
+    const { startPrimary } = await import("./processes");
+    return startPrimary(settings, options);
+  }
+  const { host } = settings;
+  const store = await openStore(settings, options.sqlite);
+  const { server, close: closeGuards } = appServer(settings, store, options);
   try {
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
@@ -75,7 +96,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
-    paced.close();
+    closeGuards();
     await store.close();
     throw error;
   }
@@ -86,7 +107,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     close() {
       closing ??= new Promise<void>((done) => {
-        paced.close();
+        closeGuards();
         server.close(() => store.close().then(done, done));
         // Idle keep-alive connections would hold the close open.
         server.closeIdleConnections();

@@ -45,6 +45,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections to that database this instance opens at most. */
   databaseConnections: number;
+  /** Processes taking the connections, each address's always to the same one; 1: the server alone. */
+  intakeProcesses: number;
   logLevel: LogLevel;
 }
 
@@ -78,6 +80,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = {
   limits: DEFAULT_LIMITS,
   databaseUrl: undefined,
   databaseConnections: 10,
+  intakeProcesses: 1,
   logLevel: "info",
 };
 
@@ -236,5 +239,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl: databaseUrl(env.DATABASE_URL),
     logLevel: logLevel(env.LOG_LEVEL),
     databaseConnections: whole(env, "DATABASE_CONNECTIONS", fallback.databaseConnections, 1, 1000),
+    intakeProcesses: whole(env, "INTAKE_PROCESSES", fallback.intakeProcesses, 1, 64),
   };
 }

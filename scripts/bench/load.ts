@@ -215,6 +215,23 @@ end
 
 let runNo = 0;
 
+/**
+ * The library that gives each of wrk's connections a loopback source address of its own
+ * (`spread.c`), compiled into `dir`; undefined without a C compiler.
+ */
+export function spreadLibrary(dir: string): Promise<string | undefined> {
+  const out = join(dir, "spread.so");
+  const source = join(here, "scripts", "bench", "spread.c");
+  return new Promise((done) =>
+    execFile("cc", ["-O2", "-shared", "-fPIC", "-o", out, source, "-ldl"], (error) =>
+      done(error ? undefined : out),
+    ),
+  );
+}
+
+/** Set, every wrk run's connections come each from an address of its own, through this library. */
+let spread: string | undefined;
+
 /** One wrk run of `script` against a port's /submit/ on this machine, or against the address given. */
 export function wrk(
   script: string,
@@ -227,7 +244,10 @@ export function wrk(
   const url = typeof target === "number" ? `http://127.0.0.1:${target}/submit/` : target;
   args.push("-s", script, url, "--", String(++runNo));
   return new Promise((done, fail) => {
-    execFile("wrk", args, (error, stdout) => {
+    const env = spread
+      ? { ...process.env, LD_PRELOAD: spread, SPREAD_ADDRESSES: String(connections) }
+      : process.env;
+    execFile("wrk", args, { env }, (error, stdout) => {
       if (error) return fail(error);
       const line = stdout.split("\n").find((l) => l.startsWith("WRK "));
       if (!line) return fail(new Error(`wrk printed no summary:\n${stdout}`));
@@ -329,12 +349,23 @@ async function load(
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
   const syncs = [syncProbe(work)];
-  // This checkout's service, then each earlier one's, each storing into a data folder of its own.
-  const names = ["service", ...before.map((root) => `before: ${root}`)];
-  const roots = [here, ...before];
+  // This checkout's service (at each count of intake processes asked for), then each earlier one's,
+  // each storing into a data folder of its own.
+  const counts = (process.env.BENCH_INTAKE_PROCESSES ?? "1").split(",").map(Number);
+  if (counts.some((n) => n > 1) || process.env.BENCH_SPREAD === "1") {
+    spread = await spreadLibrary(work);
+    if (!spread) throw new Error("several client addresses need a C compiler (cc) for scripts/bench/spread.c");
+    console.log("each wrk connection from a loopback address of its own (127.0.3.x)");
+  }
+  const mine = counts.map((n, i) => ({ name: i === 0 ? "service" : `service, ${n} processes`, n }));
+  if (counts[0] !== 1) (mine[0] as { name: string }).name = `service, ${counts[0]} processes`;
+  const names = [...mine.map((m) => m.name), ...before.map((root) => `before: ${root}`)];
+  const roots = [...mine.map(() => here), ...before];
   const services: Child[] = [];
-  for (const [i, root] of roots.entries())
-    services.push(await startService(root, join(work, `load-${i}`), i === 0 ? profileDir : undefined));
+  for (const [i, root] of roots.entries()) {
+    const env: Record<string, string> = i < mine.length ? { INTAKE_PROCESSES: String(mine[i]?.n) } : {};
+    services.push(await startService(root, join(work, `load-${i}`), i === 0 ? profileDir : undefined, env));
+  }
   const bare = await startReference();
   const naiveDir = join(work, "naive");
   const naive = await startReference(naiveDir);
@@ -382,7 +413,7 @@ async function load(
       report("  naive / disk bound", rate(n) / bound, "x");
       for (const name of names) {
         const s = sides.get(name) as Side;
-        const mine = name === "service";
+        const mine = names.indexOf(name) < counts.length;
         report(`POST /submit/ at ${connections} connection(s), ${name}`, rate(s), "req/s");
         report(`  p50 / p99, ${name}`, mean(s.p50s), `ms / ${mean(s.p99s).toFixed(3)} ms`);
         report(`  ${name} / naive`, rate(s) / rate(n), "x", mine ? atLeast(goal.naive) : undefined);

@@ -1,0 +1,253 @@
+// Several processes taking the connections, where one main thread would be the bound: the primary
+// accepts each connection and hands its socket to an intake process chosen by the client's address,
+// so that every budget, cap and slowing of one address is kept by one process, as exactly as by a server
+// alone. The forms go to the one writer: on SQLite the primary's store, on PostgreSQL the database.
+import { type ChildProcess, fork } from "node:child_process";
+import { createServer, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { MAX_BODY_BYTES } from "../src/formstate/wire";
+import { BodyMemory, clientKey } from "./http/intake/budget";
+import { Metrics } from "./http/observe";
+import { appServer, openStore, type RunningServer, type ServerOptions, urlHost } from "./serve";
+import { type Settings, settingsWith } from "./settings";
+import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
+import type { BodyResult, NewRequest, Outcome, ReceivedBody, SubmissionStore } from "./store/contract";
+
+/** What the primary and an intake process say to each other. */
+type ToIntake =
+  | { t: "start"; settings: Settings; distDir: string; index: number; sqlite?: SqliteOptions }
+  | { t: "conn"; id: number }
+  | { t: "stored"; id: number; result?: BodyResult | Outcome; error?: string }
+  | { t: "close" };
+type FromIntake =
+  | { t: "ready" }
+  | { t: "closed"; id: number }
+  | { t: "body"; id: number; body: ReceivedBody }
+  | { t: "request"; id: number; request: NewRequest };
+
+/** The slot of an address among `n` processes: FNV-1a of its key. */
+export function slotOf(key: string, n: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % n;
+}
+
+/** The body memory of one of `n` processes: its part of the whole, an address's share as alone. */
+export function memoryPart(limit: number, n: number): BodyMemory {
+  const part = Math.floor(limit / n);
+  const share = Math.min(limit, Math.max(Math.floor(limit / 4), MAX_BODY_BYTES));
+  return new BodyMemory(part, Math.min(part, share));
+}
+
+function intakeEntry(): { file: string; execArgv: string[] } {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return { file: new URL("./intake-process.js", here).pathname, execArgv: [] };
+  return { file: new URL("./intake-process.ts", here).pathname, execArgv: ["--import", "tsx"] };
+}
+
+interface Slot {
+  child: ChildProcess | undefined;
+  ready: boolean;
+  /** Sockets waiting for the process to be ready. */
+  waiting: Socket[];
+  /** The connections it holds, by id. */
+  connections: Set<number>;
+}
+
+export async function startPrimary(settings: Settings, options: ServerOptions): Promise<RunningServer> {
+  const n = settings.intakeProcesses;
+  // On PostgreSQL the database is the one writer: each process writes through a pool of its own.
+  const store = settings.databaseUrl ? undefined : await openStore(settings, options.sqlite);
+  const entry = intakeEntry();
+  const slots: Slot[] = Array.from({ length: n }, () => ({
+    child: undefined,
+    ready: false,
+    waiting: [],
+    connections: new Set(),
+  }));
+  let open = 0;
+  let nextId = 0;
+  let closing = false;
+
+  const closed = (slot: Slot, id: number) => {
+    if (slot.connections.delete(id)) open -= 1;
+  };
+  const hand = (slot: Slot, socket: Socket) => {
+    const id = ++nextId;
+    slot.connections.add(id);
+    open += 1;
+    slot.child?.send({ t: "conn", id } satisfies ToIntake, socket, (error) => {
+      if (error) {
+        socket.destroy();
+        closed(slot, id);
+      }
+    });
+  };
+
+  const started = (index: number) =>
+    new Promise<void>((ready, fail) => {
+      const slot = slots[index] as Slot;
+      const child = fork(entry.file, [], { execArgv: entry.execArgv, serialization: "advanced" });
+      slot.child = child;
+      slot.ready = false;
+      child.on("message", (m: FromIntake) => {
+        if (m.t === "ready") {
+          slot.ready = true;
+          ready();
+          for (const socket of slot.waiting.splice(0)) hand(slot, socket);
+        } else if (m.t === "closed") closed(slot, m.id);
+        else if (m.t === "body" || m.t === "request") {
+          if (store === undefined) return;
+          const done =
+            m.t === "body"
+              ? (store.insertBody?.(m.body) ?? Promise.reject(new Error("the store reads no bodies")))
+              : store.insertRequest(m.request);
+          done.then(
+            (result) => child.connected && child.send({ t: "stored", id: m.id, result } satisfies ToIntake),
+            (error: unknown) =>
+              child.connected &&
+              child.send({
+                t: "stored",
+                id: m.id,
+                error: error instanceof Error ? error.message : String(error),
+              } satisfies ToIntake),
+          );
+        }
+      });
+      child.once("exit", (code) => {
+        // Its connections went with it; a form it had handed on is committed, and its client, who got no
+        // answer, sends it again and is told it is a duplicate.
+        open -= slot.connections.size;
+        slot.connections.clear();
+        slot.ready = false;
+        slot.child = undefined;
+        if (!closing) setTimeout(() => started(index).catch(() => undefined), 100);
+        fail(new Error(`an intake process stopped with ${code} before it was ready`));
+      });
+      child.send({
+        t: "start",
+        settings,
+        distDir: options.distDir ?? "dist",
+        index,
+        ...(options.sqlite ? { sqlite: options.sqlite } : {}),
+      } satisfies ToIntake);
+    });
+
+  const server = createServer({ pauseOnConnect: true }, (socket) => {
+    if (open >= settings.limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
+    const key = settings.trustProxy ? "" : clientKey(socket.remoteAddress ?? "unknown");
+    const slot = slots[slotOf(key, n)] as Slot;
+    if (slot.ready) hand(slot, socket);
+    else slot.waiting.push(socket);
+  });
+  const stopChildren = () =>
+    Promise.all(
+      slots.map(
+        (slot) =>
+          new Promise<void>((done) => {
+            const child = slot.child;
+            if (child === undefined || child.exitCode !== null) return done();
+            child.once("exit", () => done());
+            if (child.connected) child.send({ t: "close" } satisfies ToIntake);
+            else child.kill();
+          }),
+      ),
+    );
+  try {
+    await Promise.all(slots.map((_, i) => started(i)));
+    await new Promise<void>((listening, reject) => {
+      server.once("error", reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off("error", reject);
+        listening();
+      });
+    });
+  } catch (error) {
+    closing = true;
+    await stopChildren();
+    await store?.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let stopping: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(settings.host)}:${port}/`,
+    port,
+    close() {
+      stopping ??= (async () => {
+        closing = true;
+        await new Promise<void>((done) => server.close(() => done()));
+        await stopChildren();
+        await store?.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** An intake process: the app on the sockets the primary hands it, its forms sent back to be stored. */
+export function runIntakeProcess(): void {
+  const send = (m: FromIntake) => process.send?.(m);
+  const waiting = new Map<number, { done: (r: never) => void; fail: (e: Error) => void }>();
+  let nextId = 0;
+  const forward = <T>(make: (id: number) => FromIntake): Promise<T> =>
+    new Promise<T>((done, fail) => {
+      const id = ++nextId;
+      waiting.set(id, { done: done as (r: never) => void, fail });
+      send(make(id));
+    });
+
+  let server: ReturnType<typeof appServer> | undefined;
+  let store: SubmissionStore | undefined;
+  process.on("message", async (m: ToIntake, socket?: Socket) => {
+    if (m.t === "conn") {
+      if (!socket) return;
+      if (server === undefined) return socket.destroy();
+      socket.once("close", () => send({ t: "closed", id: m.id }));
+      server.server.emit("connection", socket);
+      socket.resume();
+    } else if (m.t === "stored") {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error !== undefined) w?.fail(new Error(m.error));
+      else w?.done(m.result as never);
+    } else if (m.t === "start") {
+      const settings = settingsWith(m.settings);
+      const n = settings.intakeProcesses;
+      if (settings.databaseUrl) {
+        store = await openStore(settings, undefined, Math.max(1, Math.floor(settings.databaseConnections / n)));
+      } else {
+        // Reads on a connection of this process's own; the writes go to the primary's writer.
+        const reads = openSqliteStore(settings.dataDir, m.sqlite);
+        store = {
+          ...reads,
+          insertBody: (body) => forward<BodyResult>((id) => ({ t: "body", id, body })),
+          insertRequest: (request) => forward<Outcome>((id) => ({ t: "request", id, request })),
+        };
+      }
+      server = appServer(settings, store, {
+        distDir: m.distDir,
+        bodyMemory: memoryPart(settings.limits.bodyMemoryBytes, n),
+        metrics: new Metrics(),
+      });
+      // The time-outs of headers and requests are checked from the moment a server listens.
+      server.server.emit("listening");
+      send({ t: "ready" });
+    } else if (m.t === "close") {
+      const s = server;
+      server = undefined;
+      if (s === undefined) process.exit(0);
+      s.close();
+      s.server.close(() => {
+        void store?.close().finally(() => process.exit(0));
+      });
+      s.server.closeIdleConnections();
+      setTimeout(() => process.exit(0), 5000).unref();
+    }
+  });
+  // The primary gone, no connection comes any more.
+  process.on("disconnect", () => process.exit(0));
+}
