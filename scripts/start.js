@@ -36,7 +36,11 @@ async function build(what, config) {
 
 // The server bundles what it uses of src/ and of the installed libraries.
 // The writer thread of the SQLite store starts from its own file there.
-const serverFiles = ["build/server/main.js", "build/server/sqlite-writer.js", "build/server/intake-process.js"];
+const serverFiles = [
+  "build/server/main.js",
+  "build/server/sqlite-writer.js",
+  "build/server/intake-process.js",
+];
 if (stale(serverFiles, ["server", "src", "vite.server.ts", "package-lock.json"])) {
   await build("the server into build/server/", "vite.server.ts");
 }

@@ -3,11 +3,11 @@
 // so that every budget, cap and slowing of one address is kept by one process, as exactly as by a server
 // alone. The forms go to the one writer: on SQLite the primary's store, on PostgreSQL the database.
 import { type ChildProcess, fork } from "node:child_process";
-import { createServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { MAX_BODY_BYTES } from "../src/formstate/wire";
 import { BodyMemory, clientKey } from "./http/intake/budget";
-import { Metrics } from "./http/observe";
+import { type MetricCounts, Metrics } from "./http/observe";
 import { appServer, openStore, type RunningServer, type ServerOptions, urlHost } from "./serve";
 import { type Settings, settingsWith } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
@@ -18,10 +18,15 @@ type ToIntake =
   | { t: "start"; settings: Settings; distDir: string; index: number; sqlite?: SqliteOptions }
   | { t: "conn"; id: number }
   | { t: "stored"; id: number; result?: BodyResult | Outcome; error?: string }
+  | { t: "count"; id: number }
+  | { t: "gathered"; id: number; counts: MetricCounts }
   | { t: "close" };
 type FromIntake =
   | { t: "ready" }
+  | { t: "taken"; id: number }
   | { t: "closed"; id: number }
+  | { t: "gather"; id: number }
+  | { t: "counts"; id: number; counts: MetricCounts }
   | { t: "body"; id: number; body: ReceivedBody }
   | { t: "request"; id: number; request: NewRequest };
 
@@ -48,14 +53,24 @@ function intakeEntry(): { file: string; execArgv: string[] } {
 interface Slot {
   child: ChildProcess | undefined;
   ready: boolean;
-  /** Sockets waiting for the process to be ready. */
+  /** Sockets waiting for the process to be (started again and) ready. */
   waiting: Socket[];
   /** The connections it holds, by id. */
   connections: Set<number>;
+  /** Sockets sent to it that it has not yet taken, by id: the primary's copy is closed once it has. */
+  sending: Map<number, Socket>;
+  /** Starts in a row that ended before the process was ready: the next waits longer. */
+  failures: number;
 }
 
+/** How long a process that stopped waits to be started again: longer while it keeps stopping, in ms. */
+const restartDelay = (failures: number) => Math.min(5000, 100 * 2 ** failures);
+
+/** The server as a primary taking the connections and `intakeProcesses` processes answering them. */
 export async function startPrimary(settings: Settings, options: ServerOptions): Promise<RunningServer> {
   const n = settings.intakeProcesses;
+  if (settings.trustProxy)
+    throw new Error("INTAKE_PROCESSES must be 1 with TRUST_PROXY=1: every connection is the proxy's");
   // On PostgreSQL the database is the one writer: each process writes through a pool of its own.
   const store = settings.databaseUrl ? undefined : await openStore(settings, options.sqlite);
   const entry = intakeEntry();
@@ -64,10 +79,15 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
     ready: false,
     waiting: [],
     connections: new Set(),
+    sending: new Map(),
+    failures: 0,
   }));
+  /** Connections open in all, handed on or waiting to be. */
   let open = 0;
   let nextId = 0;
   let closing = false;
+  /** Gatherings of the metrics under way: the counts still to come, and their sum. */
+  const gatherings = new Map<number, { left: number; sum: Metrics; done: (sum: Metrics) => void }>();
 
   const closed = (slot: Slot, id: number) => {
     if (slot.connections.delete(id)) open -= 1;
@@ -75,14 +95,52 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
   const hand = (slot: Slot, socket: Socket) => {
     const id = ++nextId;
     slot.connections.add(id);
-    open += 1;
-    slot.child?.send({ t: "conn", id } satisfies ToIntake, socket, (error) => {
+    slot.sending.set(id, socket);
+    // Kept open here until the process says it has it: one sent as the process stops would otherwise be
+    // held by Node, unanswered, for good.
+    slot.child?.send({ t: "conn", id } satisfies ToIntake, socket, { keepOpen: true }, (error) => {
       if (error) {
+        slot.sending.delete(id);
         socket.destroy();
         closed(slot, id);
       }
     });
   };
+
+  /** The metrics of every process that is ready, summed; a process started again counts from zero. */
+  const gather = () =>
+    new Promise<Metrics>((done) => {
+      const id = ++nextId;
+      const ready = slots.filter((slot) => slot.ready && slot.child?.connected);
+      const sum = new Metrics();
+      if (ready.length === 0) return done(sum);
+      gatherings.set(id, { left: ready.length, sum, done });
+      for (const slot of ready) slot.child?.send({ t: "count", id } satisfies ToIntake);
+      // A process that stops meanwhile does not hold up the answer.
+      setTimeout(() => {
+        if (gatherings.delete(id)) done(sum);
+      }, 2000).unref();
+    });
+  const counted = (id: number, counts: MetricCounts) => {
+    const g = gatherings.get(id);
+    if (g === undefined) return;
+    g.sum.add(counts);
+    if (--g.left > 0) return;
+    gatherings.delete(id);
+    g.done(g.sum);
+  };
+
+  const stored = (child: ChildProcess, id: number, done: Promise<BodyResult | Outcome>) =>
+    done.then(
+      (result) => child.connected && child.send({ t: "stored", id, result } satisfies ToIntake),
+      (error: unknown) =>
+        child.connected &&
+        child.send({
+          t: "stored",
+          id,
+          error: error instanceof Error ? error.message : String(error),
+        } satisfies ToIntake),
+    );
 
   const started = (index: number) =>
     new Promise<void>((ready, fail) => {
@@ -93,36 +151,36 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
       child.on("message", (m: FromIntake) => {
         if (m.t === "ready") {
           slot.ready = true;
+          slot.failures = 0;
           ready();
           for (const socket of slot.waiting.splice(0)) hand(slot, socket);
+        } else if (m.t === "taken") {
+          slot.sending.get(m.id)?.destroy();
+          slot.sending.delete(m.id);
         } else if (m.t === "closed") closed(slot, m.id);
-        else if (m.t === "body" || m.t === "request") {
-          if (store === undefined) return;
-          const done =
-            m.t === "body"
-              ? (store.insertBody?.(m.body) ?? Promise.reject(new Error("the store reads no bodies")))
-              : store.insertRequest(m.request);
-          done.then(
-            (result) => child.connected && child.send({ t: "stored", id: m.id, result } satisfies ToIntake),
-            (error: unknown) =>
-              child.connected &&
-              child.send({
-                t: "stored",
-                id: m.id,
-                error: error instanceof Error ? error.message : String(error),
-              } satisfies ToIntake),
+        else if (m.t === "body" && store?.insertBody) stored(child, m.id, store.insertBody(m.body));
+        else if (m.t === "request" && store) stored(child, m.id, store.insertRequest(m.request));
+        else if (m.t === "gather")
+          void gather().then(
+            (sum) => child.connected && child.send({ t: "gathered", id: m.id, counts: sum.counts() }),
           );
-        }
+        else if (m.t === "counts") counted(m.id, m.counts);
       });
-      child.once("exit", (code) => {
-        // Its connections went with it; a form it had handed on is committed, and its client, who got no
-        // answer, sends it again and is told it is a duplicate.
+      child.once("exit", (code, signal) => {
+        // Its connections went with it. A form it had handed on is committed all the same; its client,
+        // who had no answer, sends it again and is told it is stored already.
         open -= slot.connections.size;
         slot.connections.clear();
+        for (const socket of slot.sending.values()) socket.destroy();
+        slot.sending.clear();
+        if (!slot.ready) slot.failures += 1;
         slot.ready = false;
         slot.child = undefined;
-        if (!closing) setTimeout(() => started(index).catch(() => undefined), 100);
-        fail(new Error(`an intake process stopped with ${code} before it was ready`));
+        fail(new Error(`an intake process stopped (${signal ?? code}) before it was ready`));
+        if (closing) return;
+        setTimeout(() => {
+          if (!closing) started(index).catch(() => undefined);
+        }, restartDelay(slot.failures)).unref();
       });
       child.send({
         t: "start",
@@ -133,23 +191,31 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
       } satisfies ToIntake);
     });
 
+  // The primary reads nothing of a connection: the process it is handed to does.
   const server = createServer({ pauseOnConnect: true }, (socket) => {
     if (open >= settings.limits.maxConnections) {
       socket.destroy();
       return;
     }
-    const key = settings.trustProxy ? "" : clientKey(socket.remoteAddress ?? "unknown");
-    const slot = slots[slotOf(key, n)] as Slot;
-    if (slot.ready) hand(slot, socket);
-    else slot.waiting.push(socket);
+    open += 1;
+    const slot = slots[slotOf(clientKey(socket.remoteAddress ?? "unknown"), n)] as Slot;
+    if (slot.ready) return hand(slot, socket);
+    slot.waiting.push(socket);
+    socket.once("close", () => {
+      const at = slot.waiting.indexOf(socket);
+      if (at < 0) return;
+      slot.waiting.splice(at, 1);
+      open -= 1;
+    });
   });
   const stopChildren = () =>
     Promise.all(
       slots.map(
         (slot) =>
           new Promise<void>((done) => {
+            for (const socket of slot.waiting.splice(0)) socket.destroy();
             const child = slot.child;
-            if (child === undefined || child.exitCode !== null) return done();
+            if (child === undefined || child.exitCode !== null || child.signalCode !== null) return done();
             child.once("exit", () => done());
             if (child.connected) child.send({ t: "close" } satisfies ToIntake);
             else child.kill();
@@ -176,6 +242,7 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
   return {
     url: `http://${urlHost(settings.host)}:${port}/`,
     port,
+    processes: () => slots.flatMap((slot) => (slot.child?.pid === undefined ? [] : [slot.child.pid])),
     close() {
       stopping ??= (async () => {
         closing = true;
@@ -202,13 +269,27 @@ export function runIntakeProcess(): void {
 
   let server: ReturnType<typeof appServer> | undefined;
   let store: SubmissionStore | undefined;
+  const metrics = new Metrics();
+  const gatherings = new Map<number, (sum: Metrics) => void>();
+  const gatherMetrics = () =>
+    new Promise<Metrics>((done) => {
+      const id = ++nextId;
+      gatherings.set(id, done);
+      send({ t: "gather", id });
+    });
   process.on("message", async (m: ToIntake, socket?: Socket) => {
     if (m.t === "conn") {
       if (!socket) return;
+      send({ t: "taken", id: m.id });
       if (server === undefined) return socket.destroy();
       socket.once("close", () => send({ t: "closed", id: m.id }));
       server.server.emit("connection", socket);
       socket.resume();
+    } else if (m.t === "count") {
+      send({ t: "counts", id: m.id, counts: metrics.counts() });
+    } else if (m.t === "gathered") {
+      gatherings.get(m.id)?.(new Metrics().add(m.counts));
+      gatherings.delete(m.id);
     } else if (m.t === "stored") {
       const w = waiting.get(m.id);
       waiting.delete(m.id);
@@ -218,7 +299,11 @@ export function runIntakeProcess(): void {
       const settings = settingsWith(m.settings);
       const n = settings.intakeProcesses;
       if (settings.databaseUrl) {
-        store = await openStore(settings, undefined, Math.max(1, Math.floor(settings.databaseConnections / n)));
+        store = await openStore(
+          settings,
+          undefined,
+          Math.max(1, Math.floor(settings.databaseConnections / n)),
+        );
       } else {
         // Reads on a connection of this process's own; the writes go to the primary's writer.
         const reads = openSqliteStore(settings.dataDir, m.sqlite);
@@ -231,7 +316,8 @@ export function runIntakeProcess(): void {
       server = appServer(settings, store, {
         distDir: m.distDir,
         bodyMemory: memoryPart(settings.limits.bodyMemoryBytes, n),
-        metrics: new Metrics(),
+        metrics,
+        gatherMetrics,
       });
       // The time-outs of headers and requests are checked from the moment a server listens.
       server.server.emit("listening");
@@ -250,4 +336,7 @@ export function runIntakeProcess(): void {
   });
   // The primary gone, no connection comes any more.
   process.on("disconnect", () => process.exit(0));
+  // A terminal's Ctrl-C reaches the whole group: the primary stops this process when it stops.
+  process.on("SIGINT", () => undefined);
+  process.on("SIGTERM", () => undefined);
 }

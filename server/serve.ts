@@ -26,6 +26,8 @@ export interface ServerOptions extends SettingsGiven {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The process ids of the intake processes, when there are several (for the tests that stop one). */
+  processes?(): number[];
   close(): Promise<void>;
 }
 
@@ -51,7 +53,10 @@ export async function openStore(
 export function appServer(
   settings: Settings,
   store: SubmissionStore,
-  options: Omit<ServerOptions, keyof SettingsGiven | "sqlite"> & { metrics?: Metrics; bodyMemory?: BodyMemory },
+  options: Omit<ServerOptions, keyof SettingsGiven | "sqlite"> & {
+    metrics?: Metrics;
+    gatherMetrics?: () => Promise<Metrics>;
+  },
 ): { server: Server; close(): void } {
   const { limits } = settings;
   const app = createApp({
@@ -63,6 +68,7 @@ export function appServer(
     ...(options.bodyMemory ? { bodyMemory: options.bodyMemory } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.metrics ? { metrics: options.metrics } : {}),
+    ...(options.gatherMetrics ? { gatherMetrics: options.gatherMetrics } : {}),
     logger: createLogger(settings.logLevel),
   });
   const server = createServer({

@@ -14,6 +14,7 @@ describe("readSettings", () => {
       connectOrigins: [],
       databaseUrl: undefined,
       databaseConnections: 10,
+      intakeProcesses: 1,
       logLevel: "info",
       publicOrigin: undefined,
       trustProxy: false,
@@ -69,6 +70,7 @@ describe("readSettings", () => {
       connectOrigins: ["https://forms.example"],
       databaseUrl: "postgres://forms:secret@db.example:5432/forms",
       databaseConnections: 4,
+      intakeProcesses: 1,
       logLevel: "warn",
       publicOrigin: "https://forms.example",
       trustProxy: true,
@@ -85,6 +87,11 @@ describe("readSettings", () => {
         requestTimeoutMs: 5000,
       },
     });
+  });
+
+  it("reads the intake processes, apart from a trusted proxy", () => {
+    expect(readSettings({ INTAKE_PROCESSES: " 4 " }).intakeProcesses).toBe(4);
+    expect(readSettings({ INTAKE_PROCESSES: "1", TRUST_PROXY: "1" }).intakeProcesses).toBe(1);
   });
 
   it("treats an empty token as unset", () => {
@@ -117,6 +124,12 @@ describe("readSettings", () => {
     { env: { PUBLIC_ORIGIN: "https://forms.example/path" }, message: "PUBLIC_ORIGIN must be an origin" },
     { env: { PUBLIC_ORIGIN: "file:///tmp/x" }, message: "PUBLIC_ORIGIN must be an origin" },
     { env: { TRUST_PROXY: "yes" }, message: 'TRUST_PROXY must be 1 or 0, not "yes"' },
+    { env: { INTAKE_PROCESSES: "0" }, message: "INTAKE_PROCESSES must be a whole number from 1 to 64" },
+    { env: { INTAKE_PROCESSES: "65" }, message: "INTAKE_PROCESSES must be a whole number from 1 to 64" },
+    {
+      env: { INTAKE_PROCESSES: "2", TRUST_PROXY: "1" },
+      message: "INTAKE_PROCESSES must be 1 with TRUST_PROXY=1",
+    },
     { env: { FRAME_ANCESTORS: "'self'; script-src *" }, message: "FRAME_ANCESTORS has a source" },
     {
       env: { FRAME_ANCESTORS: "https://a.example,https://b.example" },

@@ -209,6 +209,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error(
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
+  const trustProxy = flag(env, "TRUST_PROXY");
+  const intakeProcesses = whole(env, "INTAKE_PROCESSES", fallback.intakeProcesses, 1, 64);
+  // Each address is kept by one process, chosen as its connection opens; behind a proxy the address is
+  // known only from a header, after the connection is in a process already.
+  if (trustProxy && intakeProcesses > 1)
+    throw new Error("INTAKE_PROCESSES must be 1 with TRUST_PROXY=1: every connection is the proxy's");
   return {
     port: whole(env, "PORT", fallback.port, 0, 65535),
     host: env.HOST?.trim() || fallback.host,
@@ -217,7 +223,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     allowedOrigins: origins.length > 0 ? origins : [...fallback.allowedOrigins],
     connectOrigins: serviceOrigin ? [serviceOrigin] : [...fallback.connectOrigins],
     publicOrigin: origin("PUBLIC_ORIGIN", env.PUBLIC_ORIGIN),
-    trustProxy: flag(env, "TRUST_PROXY"),
+    trustProxy,
     frameAncestors: frameAncestors(env.FRAME_ANCESTORS),
     limits: {
       requestsPerMinute: whole(env, "CLIENT_REQUESTS_PER_MINUTE", d.requestsPerMinute, 1, 1_000_000),
@@ -239,6 +245,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     databaseUrl: databaseUrl(env.DATABASE_URL),
     logLevel: logLevel(env.LOG_LEVEL),
     databaseConnections: whole(env, "DATABASE_CONNECTIONS", fallback.databaseConnections, 1, 1000),
-    intakeProcesses: whole(env, "INTAKE_PROCESSES", fallback.intakeProcesses, 1, 64),
+    intakeProcesses,
   };
 }

@@ -354,7 +354,8 @@ async function load(
   const counts = (process.env.BENCH_INTAKE_PROCESSES ?? "1").split(",").map(Number);
   if (counts.some((n) => n > 1) || process.env.BENCH_SPREAD === "1") {
     spread = await spreadLibrary(work);
-    if (!spread) throw new Error("several client addresses need a C compiler (cc) for scripts/bench/spread.c");
+    if (!spread)
+      throw new Error("several client addresses need a C compiler (cc) for scripts/bench/spread.c");
     console.log("each wrk connection from a loopback address of its own (127.0.3.x)");
   }
   const mine = counts.map((n, i) => ({ name: i === 0 ? "service" : `service, ${n} processes`, n }));

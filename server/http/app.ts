@@ -32,6 +32,8 @@ export interface AppOptions extends SettingsGiven {
   logger?: Logger;
   /** Counted as the app runs and shown at /metrics. */
   metrics?: Metrics;
+  /** What /metrics shows when the counts are gathered from several processes; `metrics` alone by default. */
+  gatherMetrics?: () => Promise<Metrics>;
 }
 
 export const ECHO_TEXT = "lumefaApp form service";
@@ -92,6 +94,7 @@ export function createApp(options: AppOptions): Hono {
     store,
     adminToken: settings.adminToken,
     metrics,
+    gatherMetrics: options.gatherMetrics,
     logger,
     trustProxy: settings.trustProxy,
     ...(options.now ? { now: options.now } : {}),

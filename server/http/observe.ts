@@ -37,6 +37,17 @@ export const REFUSALS = [400, 413, 415, 429, 507] as const;
 /** Upper bounds, in seconds, of the request duration buckets. */
 export const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** The counts of a Metrics, as one process hands them to another. */
+export interface MetricCounts {
+  formsStored: number;
+  duplicates: number;
+  storeErrors: number;
+  refused: [status: number, n: number][];
+  buckets: number[];
+  durationCount: number;
+  durationSum: number;
+}
+
 // A handful of series do not need a client library: this writes the text format directly, which keeps
 // the start-up free of another dependency tree to load.
 export class Metrics implements StoreCounts {
@@ -56,6 +67,32 @@ export class Metrics implements StoreCounts {
     for (let i = 0; i < DURATION_BUCKETS.length; i++) {
       if (seconds <= (DURATION_BUCKETS[i] as number)) (this.buckets[i] as number)++;
     }
+  }
+
+  counts(): MetricCounts {
+    const { formsStored, duplicates, storeErrors, durationCount, durationSum } = this;
+    const refused = [...this.refused];
+    return {
+      formsStored,
+      duplicates,
+      storeErrors,
+      refused,
+      buckets: [...this.buckets],
+      durationCount,
+      durationSum,
+    };
+  }
+
+  /** Adds another's counts to these: the sums over several processes. */
+  add(other: MetricCounts): this {
+    this.formsStored += other.formsStored;
+    this.duplicates += other.duplicates;
+    this.storeErrors += other.storeErrors;
+    for (const [status, n] of other.refused) this.refused.set(status, (this.refused.get(status) ?? 0) + n);
+    for (const [i, n] of other.buckets.entries()) this.buckets[i] = (this.buckets[i] ?? 0) + n;
+    this.durationCount += other.durationCount;
+    this.durationSum += other.durationSum;
+    return this;
   }
 
   text(): string {

@@ -27,6 +27,8 @@ export interface AdminOptions {
   /** Absent or empty: every endpoint here answers 404. */
   adminToken: string | undefined;
   metrics: Metrics;
+  /** The metrics shown, when they are gathered from elsewhere too (several processes); `metrics` by default. */
+  gatherMetrics?: (() => Promise<Metrics>) | undefined;
   logger: Logger;
   /** The client address is taken from X-Forwarded-For (its last entry). */
   trustProxy?: boolean;
@@ -130,9 +132,10 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
   app.use("/api/*", guard);
   app.use("/metrics", guard);
 
-  app.get("/metrics", (c) =>
-    c.text(metrics.text(), 200, { "Content-Type": "text/plain; version=0.0.4; charset=utf-8" }),
-  );
+  app.get("/metrics", async (c) => {
+    const shown = options.gatherMetrics ? await options.gatherMetrics() : metrics;
+    return c.text(shown.text(), 200, { "Content-Type": "text/plain; version=0.0.4; charset=utf-8" });
+  });
   app.all("/metrics", methodNotAllowed("GET, HEAD"));
 
   app.get("/api/submissions", async (c) => {
