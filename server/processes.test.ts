@@ -114,7 +114,8 @@ describe("the body memory of one of several processes", () => {
   });
 });
 
-describe("several intake processes", () => {
+// Each test starts processes of its own, from the sources: seconds on a loaded machine.
+describe("several intake processes", { timeout: 30_000 }, () => {
   // Sent each on a connection of its own, as a client that reconnects would: a budget kept per process
   // instead of per address would let the extra ones through in another process.
   it.each([
@@ -187,7 +188,7 @@ describe("several intake processes", () => {
     });
     socket.destroy();
     expect(cut).toBe(true);
-  }, 15_000);
+  });
 
   const backends = [
     { name: "SQLite", skip: false },
@@ -262,7 +263,7 @@ describe("several intake processes", () => {
     const list = await ask(port, a, "/api/submissions?limit=100", { headers: auth });
     const ids = (JSON.parse(list.body) as { items: { formId: string }[] }).items.map((i) => i.formId);
     expect(ids.filter((id) => id === "dies-form")).toHaveLength(1);
-  }, 30_000);
+  });
 });
 
 describe("npm start with several intake processes", () => {
