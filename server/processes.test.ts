@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clientKey } from "./http/intake/budget";
 import { memoryPart, slotOf } from "./processes";
 import { type RunningServer, type ServerOptions, startServer } from "./serve";
+import { type Answer, answerOf } from "./testing/answer";
 import { singleBody } from "./testing/fixture";
 import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "./testing/pgtest";
 
@@ -50,11 +51,6 @@ function addressesOf(slot: number, count: number): string[] {
   return found;
 }
 
-interface Answer {
-  status: number;
-  body: string;
-}
-
 /** One request on a connection of its own from `from`. */
 function ask(
   port: number,
@@ -65,14 +61,9 @@ function ask(
   return new Promise((resolve, reject) => {
     const headers = { "Content-Type": "application/json", ...init.headers };
     const options = { host: "127.0.0.1", port, path, localAddress: from, agent: false, headers };
-    const req = httpRequest({ ...options, method: init.method ?? "GET", timeout: 10_000 }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = httpRequest({ ...options, method: init.method ?? "GET", timeout: 10_000 }, (res) =>
+      answerOf(res).then(resolve, reject),
+    );
     req.on("error", reject);
     req.on("timeout", () => req.destroy(new Error("no answer within 10 s")));
     req.end(init.body);

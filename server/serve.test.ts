@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BodyMemory } from "./http/intake/budget";
 import { type RunningServer, startServer } from "./serve";
+import { answerOf } from "./testing/answer";
 import { batchBody, singleBody } from "./testing/fixture";
 
 const TOKEN = "port-test-token-of-32-characters";
@@ -40,14 +41,7 @@ function raw(
 ) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const options = { host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers };
-    const req = httpRequest(options, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = httpRequest(options, (res) => void answerOf(res).then(resolve, reject));
     req.on("error", reject);
     if (!init.body) {
       req.end();
