@@ -1,88 +1,11 @@
 // Runs the app on a real port: the settings made whole once, the store they name opened, the socket's
-// guards in front of the app. With INTAKE_PROCESSES above 1, `processes.ts` takes the connections
-// instead and hands them to the intake processes, each running the app made here.
-import { createServer, type Server } from "node:http";
+// guards in front of the app (`app-server.ts`). With INTAKE_PROCESSES above 1, `processes.ts` takes the
+// connections instead and hands them to the intake processes, each running that same app.
 import type { AddressInfo } from "node:net";
-import { getRequestListener } from "@hono/node-server";
-import { createApp } from "./http/app";
-import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections";
-import type { BodyMemory } from "./http/intake/budget";
-import { diskSpace } from "./http/intake/disk";
-import { createLogger, type Metrics } from "./http/observe";
-import { type Settings, type SettingsGiven, settingsWith } from "./settings";
-import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
-import type { SubmissionStore } from "./store/contract";
+import { appServer, openStore, type RunningServer, type ServerOptions, urlHost } from "./app-server";
+import { settingsWith } from "./settings";
 
-/** What a program starting the server gives: settings in part, the rest as by default, and a few parts. */
-export interface ServerOptions extends SettingsGiven {
-  /** The built page; "dist" by default. */
-  distDir?: string;
-  sqlite?: SqliteOptions;
-  /** The body memory shared by the requests; one of the server's own by default. */
-  bodyMemory?: BodyMemory;
-  log?: (message: string) => void;
-}
-
-export interface RunningServer {
-  url: string;
-  port: number;
-  /** The process ids of the intake processes, when there are several (for the tests that stop one). */
-  processes?(): number[];
-  close(): Promise<void>;
-}
-
-export function urlHost(host: string): string {
-  if (host === "0.0.0.0" || host === "::") return "localhost";
-  return host.includes(":") ? `[${host}]` : host;
-}
-
-export async function openStore(
-  settings: Settings,
-  sqlite: SqliteOptions | undefined,
-  connections = settings.databaseConnections,
-): Promise<SubmissionStore> {
-  if (settings.databaseUrl) {
-    // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
-    const { openPostgresStore } = await import("./postgres/store");
-    return openPostgresStore(settings.databaseUrl, { connections });
-  }
-  return openSqliteStore(settings.dataDir, sqlite);
-}
-
-/** The app behind the socket's guards, on a server not yet listening; `close` stops the guards' sweep. */
-export function appServer(
-  settings: Settings,
-  store: SubmissionStore,
-  options: Omit<ServerOptions, keyof SettingsGiven | "sqlite"> & {
-    metrics?: Metrics;
-    gatherMetrics?: () => Promise<Metrics>;
-  },
-): { server: Server; close(): void } {
-  const { limits } = settings;
-  const app = createApp({
-    ...settings,
-    store,
-    distDir: options.distDir ?? "dist",
-    // The disk of a database server elsewhere is not this machine's to watch.
-    ...(settings.databaseUrl ? {} : { disk: diskSpace(settings.dataDir) }),
-    ...(options.bodyMemory ? { bodyMemory: options.bodyMemory } : {}),
-    ...(options.log ? { log: options.log } : {}),
-    ...(options.metrics ? { metrics: options.metrics } : {}),
-    ...(options.gatherMetrics ? { gatherMetrics: options.gatherMetrics } : {}),
-    logger: createLogger(settings.logLevel),
-  });
-  const server = createServer({
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    // How often the time-outs above are checked; Node's 30 s would let short ones run long.
-    connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
-  });
-  const paced = answerAtReadersPace(server, getRequestListener(app.fetch));
-  server.maxConnections = limits.maxConnections;
-  // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
-  capConnectionsPerClient(server, settings.trustProxy ? 0 : limits.connectionsPerClient);
-  return { server, close: () => paced.close() };
-}
+export type { RunningServer, ServerOptions } from "./app-server";
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsWith(options);
