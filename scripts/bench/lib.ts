@@ -41,3 +41,9 @@ export function beforeRoots(): string[] {
     .filter((s) => s !== "")
     .map((root) => resolve(root));
 }
+
+/** The middle value (the upper of the two middle ones of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
