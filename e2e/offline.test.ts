@@ -6,15 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/serve";
 import { fmtdate2, zudatefmt } from "../src/sheetfn";
 import { calc } from "../src/workbook";
 import { engineSuite, type Tab, until } from "./engines";
-import { buildPageInto, distDir, screenshotPath, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
+import { buildPageInto, distDir, screenshotPath } from "./harness";
+import { Service } from "./service";
 import { writeVariant } from "./site";
 import { callPage, choose, FIRST, load, reload, tapButton, waitHidden, waitShown, YEAR } from "./tab";
-
-const TOKEN = "e2e-offline-token";
 
 /** The date of 1 Muharram of a Hijri year, as the page shows it. */
 function firstOf(year: number): string {
@@ -24,45 +22,16 @@ function firstOf(year: number): string {
 }
 
 /** The service over a copy of dist/ of its own, on one port that it keeps across a stop and start. */
-class Service {
-  private running: RunningServer | undefined;
-  port = 0;
-  readonly dataDir = mkdtempSync(join(tmpdir(), "lumefa-offline-data-"));
-  readonly pageDir = mkdtempSync(join(tmpdir(), "lumefa-offline-page-"));
-
+class OfflineService extends Service {
   constructor() {
-    cpSync(distDir, this.pageDir, { recursive: true });
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
-  }
-
-  async start(): Promise<void> {
-    const { dataDir, pageDir: distDir } = this;
-    this.running = await startServer({
-      port: this.port,
-      host: "127.0.0.1",
-      dataDir,
-      distDir,
-      adminToken: TOKEN,
-      limits: { connectionsPerClient: TEST_CONNECTIONS_PER_CLIENT },
-    });
-    this.port = this.running.port;
-  }
-
-  async stop(): Promise<void> {
-    await this.running?.close();
-    this.running = undefined;
+    const pageDir = mkdtempSync(join(tmpdir(), "lumefa-offline-page-"));
+    cpSync(distDir, pageDir, { recursive: true });
+    super(mkdtempSync(join(tmpdir(), "lumefa-offline-data-")), pageDir);
   }
 
   /** The years of the stored forms, oldest first. */
   async years(): Promise<string[]> {
-    const response = await fetch(`${this.url}api/submissions?limit=500`, {
-      headers: { Authorization: `Bearer ${TOKEN}` },
-    });
-    const { items } = (await response.json()) as { items: { form: Record<string, string> }[] };
-    return items.reverse().map((item) => String(item.form[YEAR]));
+    return (await this.rows()).map((row) => String(row.form[YEAR]));
   }
 
   remove(): void {
@@ -71,10 +40,10 @@ class Service {
   }
 }
 
-let service: Service;
+let service: OfflineService;
 
 beforeEach(async () => {
-  service = new Service();
+  service = new OfflineService();
   await service.start();
 });
 

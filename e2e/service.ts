@@ -45,16 +45,23 @@ abstract class ServiceBase {
   }
 }
 
-/** The service started in this process. */
+/** The service started in this process, serving the page from `pageDir` (dist/ unless given). */
 export class Service extends ServiceBase {
   private running: RunningServer | undefined;
+
+  constructor(
+    dataDir: string,
+    readonly pageDir: string = distDir,
+  ) {
+    super(dataDir);
+  }
 
   async start(): Promise<void> {
     this.running = await startServer({
       port: this.port,
       host: "127.0.0.1",
       dataDir: this.dataDir,
-      distDir,
+      distDir: this.pageDir,
       adminToken: TOKEN,
       limits: { connectionsPerClient: TEST_CONNECTIONS_PER_CLIENT },
     });
