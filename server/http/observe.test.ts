@@ -158,8 +158,10 @@ describe("the request log", () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
+  /** The log's lines once there are `n` of them, or what there is after 5 s. */
   async function settled(n: number): Promise<Record<string, unknown>[]> {
-    for (let i = 0; i < 100 && lines.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    const end = Date.now() + 5000;
+    while (lines.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
     return lines.map((l) => JSON.parse(l) as Record<string, unknown>);
   }
 
@@ -202,7 +204,7 @@ describe("the request log", () => {
       meta: { raw: "{}", plain: "{}" },
       forms: Array.from({ length: 8000 }, (_, i) => form(i)),
     });
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       const req = httpRequest(
         { host: "127.0.0.1", port, path: "/api/submissions.csv", headers: bearer },
         (res) => {
@@ -212,6 +214,7 @@ describe("the request log", () => {
           });
         },
       );
+      req.on("error", reject);
       req.end();
     });
     const [line] = await settled(1);
