@@ -76,8 +76,8 @@ export class Service extends ServiceBase {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`the service did not stop within ${STOP_LIMIT_MS} ms`)),
-        STOP_LIMIT_MS,
+        () => reject(new Error(`the service did not stop within ${CLOSE_LIMIT_MS} ms`)),
+        CLOSE_LIMIT_MS,
       );
     });
     try {
@@ -90,6 +90,9 @@ export class Service extends ServiceBase {
 
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 5000;
+// A connection whose request is still under way when the service stops is closed only once it has been
+// idle for Node's keep-alive time (5 s): a page that was still loading its icon holds the stop that long.
+const CLOSE_LIMIT_MS = 15_000;
 
 /** The service as `npm start` runs it: its own Node process, which can be killed without warning. */
 export class ServiceProcess extends ServiceBase {
