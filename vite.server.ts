@@ -1,7 +1,8 @@
 // The server, compiled ahead of time into build/server/ so that `npm start` runs plain JavaScript. The
 // libraries are bundled in (one file loads faster than many); the native SQLite binding, the PostgreSQL
 // client (loaded only when a database address is set) and Vite (loaded only to build the page) stay outside.
-// The SQLite store's writer thread starts from a file of its own, sqlite-writer.js beside main.js.
+// The SQLite store's writer thread and the reads threads of both stores start from files of their own
+// beside main.js (sqlite-writer.js, sqlite-reads.js, postgres-reads.js).
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
@@ -25,6 +26,8 @@ export default defineConfig({
         main: resolve(root, "server/main.ts"),
         "sqlite-writer": resolve(root, "server/sqlite/writer.ts"),
         "intake-process": resolve(root, "server/intake-process.ts"),
+        "sqlite-reads": resolve(root, "server/sqlite/reads.ts"),
+        "postgres-reads": resolve(root, "server/postgres/reads.ts"),
       },
       // Every file in one folder: the store finds the writer's file beside its own.
       output: { format: "esm", entryFileNames: "[name].js", chunkFileNames: "[name]-[hash].js" },

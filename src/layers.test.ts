@@ -69,17 +69,19 @@ function serverPart(path: string): string | undefined {
 }
 
 // A request's way goes down: from the HTTP edge through the reading of a body to the store's contract.
-// The two backends stand beside the edge, both under the contract; only the entry knows them all, and
+// The operator's reads (the exports' files and the thread they are read on) lie under the backends and
+// the edge, which both use them. The two backends stand beside the edge, both under the contract; only the entry knows them all, and
 // the test helpers are for the tests alone.
 const SERVER_MAY_IMPORT: Record<string, readonly string[]> = {
   settings: [],
   store: [],
   reading: ["store"],
-  sqlite: ["settings", "store", "reading"],
-  postgres: ["settings", "store", "reading"],
-  http: ["settings", "store", "reading"],
-  entry: ["settings", "store", "reading", "sqlite", "postgres", "http"],
-  testing: ["settings", "store", "reading", "sqlite", "postgres"],
+  reads: ["store", "reading"],
+  sqlite: ["settings", "store", "reading", "reads"],
+  postgres: ["settings", "store", "reading", "reads"],
+  http: ["settings", "store", "reading", "reads"],
+  entry: ["settings", "store", "reading", "reads", "sqlite", "postgres", "http"],
+  testing: ["settings", "store", "reading", "reads", "sqlite", "postgres"],
 };
 
 /** A test runs its module against a real store, with the helpers of the tests. */

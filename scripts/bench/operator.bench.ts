@@ -10,6 +10,7 @@
 // --reads-only for the reads and their counts alone (no exports, no submissions beside them).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -260,21 +261,29 @@ async function probing<T>(
   };
 }
 
-/** Submissions at 32 connections with nothing else, then while each read repeats, in one run. */
+/**
+ * Submissions at 32 connections with nothing else, then while each read repeats, in one run: each run
+ * during a read is compared with the run alone right before it, so that a shared machine's changing load
+ * falls on both sides alike.
+ */
 async function intake(service: Child, work: string, rows: number, seconds: number): Promise<void> {
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
   await wrk(script, service.port, 32, 1); // warm-up
-  const alone = await probing(service.port, wrk(script, service.port, 32, seconds));
-  const aloneRate = alone.result.requests / alone.result.seconds;
-  report("submissions at 32 connections, nothing else", aloneRate, "req/s");
-  report("  /echo/ meanwhile, p99 / slowest", alone.p99, `ms / ${alone.max.toFixed(1)} ms`);
+  const aloneRun = async () => {
+    const alone = await probing(service.port, wrk(script, service.port, 32, seconds));
+    return { ...alone, rate: alone.result.requests / alone.result.seconds };
+  };
+  const first = await aloneRun();
+  report("submissions at 32 connections, nothing else", first.rate, "req/s");
+  report("  /echo/ meanwhile, p99 / slowest", first.p99, `ms / ${first.max.toFixed(1)} ms`);
   const busy = [
     ...reads(rows).filter((r) => r.name !== "first page"),
     { name: "the CSV export", path: "/api/submissions.csv", goal: "" },
     { name: "the xlsx export", path: "/api/submissions.xlsx", goal: "" },
   ];
-  for (const read of busy) {
+  for (const [i, read] of busy.entries()) {
+    const alone = i === 0 ? first : await aloneRun();
     let going = true;
     // The read again and again (one at a time) for as long as the submissions run.
     const repeat = (async () => {
@@ -289,7 +298,12 @@ async function intake(service: Child, work: string, rows: number, seconds: numbe
     going = false;
     const n = await repeat;
     const r = during.result.requests / during.result.seconds;
-    report(`  during ${read.name} (${n} run)`, r / aloneRate, "x of alone", ">= 0.8x");
+    report(
+      `  during ${read.name} (${n} run)`,
+      r / alone.rate,
+      `x of alone (${r.toFixed(0)} / ${alone.rate.toFixed(0)} req/s; load ${loadavg()[0]?.toFixed(1)})`,
+      ">= 0.8x",
+    );
     report("    /echo/ meanwhile, p99 / slowest", during.p99, `ms / ${during.max.toFixed(1)} ms`, "<= 50 ms");
   }
 }

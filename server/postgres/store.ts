@@ -2,27 +2,11 @@
 // the SQLite store does: a form id is stored once, the page meta once per request, either reading can
 // be read, the list pages by a cursor, and a request's outcome comes only once its rows are committed.
 import postgres from "postgres";
+import { ReadsThread, readsThread } from "../reads/thread";
 import { DEFAULT_SETTINGS } from "../settings";
-import type { NewRequest, Outcome, StoredSubmission, SubmissionStore } from "../store/contract";
+import type { NewRequest, Outcome, SubmissionStore } from "../store/contract";
 import { writeEachAlone } from "../store/group";
-import {
-  COUNT_ALL,
-  countMatching,
-  type Dialect,
-  eachPage,
-  FOLD_COUNTS,
-  type Group,
-  groupedCounts,
-  isFiltered,
-  keptCounts,
-  likePattern,
-  newestFirst,
-  oldestFirst,
-  oneForm,
-  PLAIN_FORM,
-  PROBE,
-  Tally,
-} from "../store/query";
+import { COUNT_ALL, type Dialect, likePattern, PLAIN_FORM, PROBE } from "../store/query";
 import { migratePg } from "./migrate";
 import { PG_MIGRATIONS } from "./schema";
 
@@ -32,6 +16,36 @@ export interface PostgresOptions {
   /** Connections this instance opens at most. */
   connections?: number;
 }
+
+/**
+ * Connections of the operator's reads, on a pool of their own (`reads.ts`), besides the intake's: the
+ * two exports that may run at once and the page's list or count beside them.
+ */
+export const READ_CONNECTIONS = 3;
+
+/** What the store sends to the reads thread to open its reads there. */
+export interface PostgresReadsSpec {
+  url: string;
+  connections: number;
+}
+
+/** The client's options, the same for the intake's pool and the reads'. */
+export function clientOptions(max: number, lockTimeoutMs = 5000) {
+  return {
+    max,
+    onnotice: () => {},
+    // Ids are bigint in the database; they stay far below 2^53.
+    types: {
+      id: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) },
+    },
+    connection: { lock_timeout: Math.max(0, Math.floor(lockTimeoutMs)) },
+  };
+}
+
+/** The operator's reads of every PostgreSQL store of this process, on one thread (`reads.ts`). */
+const postgresReadsThread = new ReadsThread(() =>
+  readsThread(import.meta.url, "postgres-reads.js", "./reads.ts"),
+);
 
 /** Group writes under way at once; the requests arriving meanwhile wait and go together in the next. */
 const WRITES_AT_ONCE = 4;
@@ -64,9 +78,6 @@ export const insertGroup = `WITH req AS (
 SELECT req.ord, count(f.request_id)::integer AS stored
 FROM req LEFT JOIN f ON f.request_id = req.id
 GROUP BY req.ord`;
-
-/** The rows of the kept counts per key past which a summary folds them together. */
-const FOLD_WHEN = 4;
 
 /** The longest year the index of years holds, in characters (its schema step says the same). */
 const YEAR_INDEXED = 100;
@@ -137,21 +148,20 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<SubmissionStore> {
-  const sql = postgres(url, {
-    max: options.connections ?? DEFAULT_SETTINGS.databaseConnections,
-    onnotice: () => {},
-    // Ids are bigint in the database; they stay far below 2^53.
-    types: {
-      id: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) },
-    },
-    connection: { lock_timeout: Math.max(0, Math.floor(options.lockTimeoutMs ?? 5000)) },
-  });
+  const sql = postgres(
+    url,
+    clientOptions(options.connections ?? DEFAULT_SETTINGS.databaseConnections, options.lockTimeoutMs),
+  );
   try {
     await migratePg(sql, PG_MIGRATIONS);
   } catch (error) {
     await sql.end({ timeout: 1 });
     throw error;
   }
+  const { close: closeReads, ...reads } = postgresReadsThread.open({
+    url,
+    connections: READ_CONNECTIONS,
+  } satisfies PostgresReadsSpec);
 
   async function store(requests: readonly NewRequest[]): Promise<Outcome[]> {
     const rows = await sql.unsafe<{ ord: number; stored: number }[]>(
@@ -243,37 +253,7 @@ export async function openPostgresStore(
         schedule();
       });
     },
-    async list(query) {
-      const { text, params } = newestFirst(postgresDialect, query);
-      // The reads without a filter are the same text every time, worth preparing.
-      return sql.unsafe<StoredSubmission[]>(text, params, { prepare: !isFiltered(query.filter) });
-    },
-    async countMatching(filter) {
-      const { text, params } = countMatching(postgresDialect, filter);
-      const [row] = await sql.unsafe<{ n: string }[]>(text, params);
-      return Number(row?.n ?? 0);
-    },
-    // From the counts the database keeps where the filter allows, folding their rows together once they
-    // are many more than their keys; else from the forms.
-    async summarize(filter) {
-      const tally = new Tally();
-      const kept = keptCounts(postgresDialect, filter);
-      if (kept === undefined) {
-        const { text, params } = groupedCounts(postgresDialect, filter);
-        tally.add(await sql.unsafe<Group[]>(text, params));
-        return tally.summary();
-      }
-      const groups = await sql.unsafe<(Group & { rows: string })[]>(kept.text, kept.params);
-      tally.add(groups);
-      const rows = groups.reduce((sum, g) => sum + Number(g.rows), 0);
-      if (rows > FOLD_WHEN * groups.length + 1000) await sql.unsafe(FOLD_COUNTS);
-      return tally.summary();
-    },
-    async get(id, reading) {
-      const { text, params } = oneForm(postgresDialect, reading, id);
-      const [row] = await sql.unsafe<StoredSubmission[]>(text, params);
-      return row;
-    },
+    ...reads,
     async remove(id) {
       // The request goes with its last form, as in the SQLite store.
       const rows = await sql.begin(async (tx) => {
@@ -302,13 +282,6 @@ export async function openPostgresStore(
       const [row] = await sql.unsafe<{ n: number }[]>(COUNT_ALL, [], { prepare: true });
       return row?.n ?? 0;
     },
-    each(reading, filter) {
-      const prepare = !isFiltered(filter);
-      return eachPage((after) => {
-        const { text, params } = oldestFirst(postgresDialect, reading, filter, after);
-        return sql.unsafe<StoredSubmission[]>(text, params, { prepare });
-      });
-    },
     async close() {
       closed = true;
       // Whatever was accepted is written before the connections close.
@@ -316,7 +289,7 @@ export async function openPostgresStore(
         startWrites();
         await Promise.race(writing);
       }
-      await sql.end({ timeout: 5 });
+      await Promise.all([sql.end({ timeout: 5 }), closeReads()]);
       pending = [];
     },
   };

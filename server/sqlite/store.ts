@@ -1,26 +1,11 @@
-// The collected forms in an SQLite file, the default store: reads and deletions on the main thread's
-// connection, writes on a thread of their own (`threads.ts`, `writer.ts`); `schema.ts` owns the tables.
+// The collected forms in an SQLite file, the default store: deletions and the health probe on the main
+// thread's connection, writes on a thread of their own (`threads.ts`, `writer.ts`), the operator's reads
+// on another (`reads.ts`); `schema.ts` owns the tables.
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
-import type { StoredSubmission, SubmissionStore } from "../store/contract";
-import {
-  COUNT_ALL,
-  countMatching,
-  type Dialect,
-  eachPage,
-  type Group,
-  groupedCounts,
-  keptCounts,
-  NEWEST_ID,
-  newestFirst,
-  oldestFirst,
-  oneForm,
-  PLAIN_FORM,
-  PROBE,
-  type Query,
-  Tally,
-} from "../store/query";
+import { ReadsThread, readsThread, type Thread } from "../reads/thread";
+import type { SubmissionStore } from "../store/contract";
+import { COUNT_ALL, type Dialect, PLAIN_FORM, PROBE } from "../store/query";
 import { migrate } from "./schema";
 import { writesTo } from "./threads";
 import { connect, type SqliteOptions } from "./writer";
@@ -28,9 +13,6 @@ import { connect, type SqliteOptions } from "./writer";
 export type { SqliteOptions };
 
 export const DATABASE_FILE = "submissions.sqlite";
-
-/** Forms counted at once by the summary, between which other work gets its turn. */
-const SUMMARY_SLICE = 5000;
 
 /** SQLite's SQL, for the shared reads. */
 export const sqliteDialect: Dialect = {
@@ -52,17 +34,20 @@ function phrase(text: string): string {
   return `"${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replaceAll('"', '""')}"`;
 }
 
-/** The connection's statements by their text, each prepared once: the texts are as few as the shapes of a filter. */
-function statements(db: Database.Database) {
-  const prepared = new Map<string, Database.Statement<(string | number)[]>>();
-  return (query: Query) => {
-    let statement = prepared.get(query.text);
-    if (statement === undefined) {
-      statement = db.prepare<(string | number)[]>(query.text);
-      prepared.set(query.text, statement);
-    }
-    return { statement, params: query.params };
-  };
+/** What the store sends to the reads thread to open its reads there. */
+export interface SqliteReadsSpec {
+  file: string;
+  busyTimeoutMs: number;
+}
+
+/** The operator's reads of every SQLite store of this process, on one thread (`reads.ts`). */
+const sqliteReadsThread = new ReadsThread(() =>
+  readsThread(import.meta.url, "sqlite-reads.js", "./reads.ts"),
+);
+
+/** The reads thread while it runs, for the tests that stop it. */
+export function storeReadsThread(): Thread | undefined {
+  return sqliteReadsThread.running;
 }
 
 /** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
@@ -75,13 +60,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const db = connect(file, options);
   migrate(db);
 
-  const statement = statements(db);
-  const all = <T = StoredSubmission>(query: Query) => {
-    const { statement: st, params } = statement(query);
-    return st.all(...params) as T[];
-  };
   const total = db.prepare<[], { n: number }>(COUNT_ALL);
-  const newest = db.prepare<[], { id: number | null }>(NEWEST_ID);
   const probe = db.prepare(PROBE);
 
   const requestOf = db.prepare<[number], { requestId: number }>(
@@ -109,36 +88,13 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   });
 
   const writes = writesTo(file, options);
+  const spec: SqliteReadsSpec = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
+  const { close: closeReads, ...reads } = sqliteReadsThread.open(spec);
 
   return {
     insertRequest: writes.insert,
     insertBody: writes.insertBody,
-    async list(query) {
-      return all(newestFirst(sqliteDialect, query));
-    },
-    async countMatching(filter) {
-      return all<{ n: number }>(countMatching(sqliteDialect, filter))[0]?.n ?? 0;
-    },
-    // From the counts the file keeps where the filter allows; else the forms are counted a slice of ids at
-    // a time, so that the submissions keep being answered meanwhile.
-    async summarize(filter) {
-      const tally = new Tally();
-      const kept = keptCounts(sqliteDialect, filter);
-      if (kept !== undefined) {
-        tally.add(all<Group>(kept));
-        return tally.summary();
-      }
-      const last = newest.get()?.id ?? 0;
-      for (let from = 1; from <= last; from += SUMMARY_SLICE) {
-        const ids = [from, Math.min(from + SUMMARY_SLICE, last + 1)] as const;
-        tally.add(all<Group>(groupedCounts(sqliteDialect, filter, ids)));
-        if (from + SUMMARY_SLICE <= last) await new Promise((next) => setImmediate(next));
-      }
-      return tally.summary();
-    },
-    async get(id, reading) {
-      return all(oneForm(sqliteDialect, reading, id))[0];
-    },
+    ...reads,
     // Immediate, as the writes: the writer thread's connection may commit between a read and a write.
     async remove(id) {
       return removeOne.immediate(id);
@@ -152,11 +108,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async count() {
       return total.get()?.n ?? 0;
     },
-    each(reading, filter) {
-      return eachPage((after) => all(oldestFirst(sqliteDialect, reading, filter, after)));
-    },
     async close() {
-      await writes.close();
+      await Promise.all([writes.close(), closeReads()]);
       if (db.open) db.close();
     },
   };

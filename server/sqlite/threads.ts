@@ -1,8 +1,9 @@
 // The main thread's side of the SQLite store's two threads (`writer.ts` is their own side): the writes
 // of every store of this process go to one writer thread, through a reader thread that reads the bodies
 // on their way; the verdicts come back from the writer.
-import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import { MessageChannel, type MessagePort, type Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
+import { moduleThread } from "../reads/thread";
 import type { BodyResult, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import {
   type Accepted,
@@ -58,8 +59,8 @@ const writer = {
 
   start(): void {
     const { port1, port2 } = new MessageChannel();
-    const thread = moduleThread("writer", port2);
-    const reader = moduleThread("reader", port1);
+    const thread = writerModule("writer", port2);
+    const reader = writerModule("reader", port1);
     thread.unref();
     reader.unref();
     thread.on("message", (m: FromWriter) => {
@@ -266,16 +267,8 @@ export function writesTo(file: string, options: SqliteOptions) {
   };
 }
 
-/**
- * Starts a thread of the writer's module beside this one, given one end of the channel between the two:
- * compiled, the server's build holds it as sqlite-writer.js; run from the sources (tests, development),
- * it needs the TypeScript loader.
- */
-function moduleThread(role: Role, port: MessagePort): Worker {
-  const here = import.meta.url;
+/** Starts a thread of the writer's module beside this one, given one end of the channel between the two. */
+function writerModule(role: Role, port: MessagePort): Worker {
   const options = { workerData: { [ROLE]: role, port }, transferList: [port] };
-  if (!here.endsWith(".ts")) return new Worker(new URL("./sqlite-writer.js", here), options);
-  const entry = JSON.stringify(new URL("./writer.ts", here).href);
-  const code = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${entry}); });`;
-  return new Worker(code, { eval: true, ...options });
+  return moduleThread(import.meta.url, "sqlite-writer.js", "./writer.ts", options);
 }

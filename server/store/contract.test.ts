@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
-import { DATABASE_FILE, openSqliteStore } from "../sqlite/store";
+import { DATABASE_FILE, openSqliteStore, storeReadsThread } from "../sqlite/store";
 import { storeThreads } from "../sqlite/threads";
 import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
 import type { NewRequest, SubmissionStore } from "./contract";
@@ -369,6 +369,65 @@ describe("the SQLite store's threads", () => {
       }
     },
   );
+});
+
+describe("the SQLite store's reads thread", () => {
+  /** A store of `n` forms, written straight into its file, and a read that looks through all of them. */
+  function manyForms(n: number) {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
+    // Without a sync of its own, a commit takes far less than the read, however busy the disk.
+    const store = openSqliteStore(dir, { busyTimeoutMs: LOCK_WAIT_MS, synchronous: "NORMAL" });
+    const db = new Database(join(dir, DATABASE_FILE));
+    const form = JSON.stringify(
+      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}`, `value ${i}`])),
+    );
+    db.transaction(() => {
+      const id = db
+        .prepare(
+          "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, 'bulk', 'batch', '{}', '{}')",
+        )
+        .run("2024-01-01T00:00:00.000Z").lastInsertRowid;
+      const add = db.prepare("INSERT INTO submissions (request_id, position, form) VALUES (?, ?, ?)");
+      for (let p = 0; p < n; p++) add.run(id, p, form);
+    })();
+    db.close();
+    const slowRead = () => store.countMatching({ text: "no such value" });
+    return { dir, store, slowRead };
+  }
+
+  it("leaves the main thread free: a request sent while a long read runs is stored before it ends", async () => {
+    const { dir, store, slowRead } = manyForms(60_000);
+    try {
+      await store.ping();
+      const order: string[] = [];
+      const read = slowRead().then((n) => order.push(`read ${n}`));
+      await store.insertRequest(request("during", ["1"]));
+      order.push("stored");
+      await read;
+      expect(order).toEqual(["stored", "read 0"]);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("fails the read that waits when the thread stops, and a new thread answers the next", async () => {
+    const { dir, store, slowRead } = manyForms(60_000);
+    try {
+      expect(await store.countMatching({})).toBe(60_000);
+      const waiting = slowRead();
+      const thread = storeReadsThread();
+      if (thread === undefined) throw new Error("no reads thread runs");
+      await thread.terminate();
+      await expect(waiting).rejects.toThrow(/reads thread stopped/);
+      expect(storeReadsThread()).toBeUndefined();
+      expect(await store.countMatching({ kind: "batch" })).toBe(60_000);
+      expect(storeReadsThread()).not.toBe(thread);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("a SQLite request that comes alone", () => {

@@ -87,6 +87,18 @@ export interface Summary {
   kinds: Record<Kind, number>;
 }
 
+/** One export: which forms, which kind of file, and how it names and writes them. */
+export interface ExportRequest {
+  kind: "csv" | "xlsx";
+  filter: SubmissionFilter;
+  /** Field ids as the header, or readable names: "label (id)". */
+  header: "ids" | "names";
+  /** The CSV's date fields as the page writes them (dd/mm/yyyy), or yyyy-mm-dd. */
+  dates: "page" | "iso";
+  /** The newest form the file holds: forms stored while it is written wait for the next export. */
+  upTo: number;
+}
+
 export interface SubmissionStore {
   /** Stores the request's new forms, and the request itself when any is new; on failure, nothing. */
   insertRequest(request: NewRequest): Promise<Outcome>;
@@ -98,6 +110,11 @@ export interface SubmissionStore {
   /** Newest first. */
   list(query: ListQuery): Promise<StoredSubmission[]>;
   count(): Promise<number>;
+  /**
+   * The bytes of an export's file, written where the store reads, away from the requests: given by a
+   * store that reads off the main thread. Ending the iteration early stops the reading.
+   */
+  exportFile?(request: ExportRequest): AsyncIterable<Uint8Array>;
   /** Every form (that matches), oldest first, read a page at a time so that writers are never held up. */
   each(reading: Reading, filter?: SubmissionFilter): AsyncIterable<StoredSubmission>;
   countMatching(filter: SubmissionFilter): Promise<number>;

@@ -38,13 +38,19 @@ export function observedStore(store: SubmissionStore, counts: StoreCounts): Subm
     close: () => store.close(),
   };
   const insertBody = store.insertBody?.bind(store);
-  if (insertBody === undefined) return observed;
+  const exportFile = store.exportFile?.bind(store);
   return {
     ...observed,
-    async insertBody(body): Promise<BodyResult> {
-      const result = await counted(insertBody(body));
-      if (result.ok) stored(result.outcome);
-      return result;
-    },
+    // As `each`: a failure there is the export's.
+    ...(exportFile === undefined ? {} : { exportFile }),
+    ...(insertBody === undefined
+      ? {}
+      : {
+          async insertBody(body): Promise<BodyResult> {
+            const result = await counted(insertBody(body));
+            if (result.ok) stored(result.outcome);
+            return result;
+          },
+        }),
   };
 }

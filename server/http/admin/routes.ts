@@ -3,13 +3,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
-import type { ListQuery, StoredSubmission, SubmissionFilter, SubmissionStore } from "../../store/contract";
+import { exportPieces } from "../../reads/export";
+import type { ExportRequest, ListQuery, StoredSubmission, SubmissionStore } from "../../store/contract";
 import { methodNotAllowed } from "../headers";
 import { ClientBudgets, clientAddress, clientKey } from "../intake/budget";
 import type { Metrics } from "../observe";
-import { csvPieces, type DateTexts, type HeaderNames } from "./csv";
 import { readFilter, startOfDay } from "./filter";
-import { xlsxStream } from "./xlsx";
 
 export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
@@ -183,13 +182,11 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
 
   // Each export reads every matching form, so only a few run at once.
   let exporting = 0;
-  /** The file as the body of the answer, read as it is sent; `open` is given the newest form's id. */
-  function exportAnswer(
-    c: Context,
-    open: (upTo: number) => AsyncIterable<string | Uint8Array>,
-    type: string,
-    name: string,
-  ): Response {
+  /**
+   * The file as the body of the answer, read as it is sent: written where the store reads when it can
+   * (off the main thread), else here from its rows.
+   */
+  function exportAnswer(c: Context, ask: Omit<ExportRequest, "upTo">, type: string, name: string): Response {
     const headers = { "Content-Type": type, "Content-Disposition": `attachment; filename="${name}"` };
     if (c.req.method === "HEAD") return c.body(null, 200, headers);
     if (exporting >= EXPORTS_AT_ONCE) {
@@ -206,7 +203,8 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     // Forms stored while the file is written wait for the next export.
     const pieces = (async function* () {
       const [newest] = await store.list({ limit: 1, reading: "raw" });
-      yield* open(newest?.id ?? 0);
+      const request = { ...ask, upTo: newest?.id ?? 0 };
+      yield* store.exportFile?.(request) ?? exportPieces(request, () => store.each("plain", request.filter));
     })();
     const encoder = new TextEncoder();
     const stream = new ReadableStream<Uint8Array>({
@@ -234,40 +232,30 @@ export function mountAdmin(app: Hono, options: AdminOptions): void {
     return c.body(stream, 200, headers);
   }
 
-  /** The filter and the header of an export, or the answer that refuses it. */
-  function exportQuery(c: Context): { filter: SubmissionFilter; header: HeaderNames } | Response {
+  /** What an export asks for, or the answer that refuses it. */
+  function exportQuery(c: Context, kind: ExportRequest["kind"]): Omit<ExportRequest, "upTo"> | Response {
     const parsed = readFilter((name) => c.req.query(name));
     if (!parsed.ok) return c.json({ error: parsed.message }, 400);
-    return { filter: parsed.filter, header: c.req.query("header") === "names" ? "names" : "ids" };
+    const dates = c.req.query("dates") ?? "page";
+    if (kind === "csv" && dates !== "page" && dates !== "iso") {
+      return c.json({ error: 'dates must be "page" or "iso".' }, 400);
+    }
+    const header = c.req.query("header") === "names" ? "names" : "ids";
+    return { kind, filter: parsed.filter, header, dates: dates === "iso" ? "iso" : "page" };
   }
 
-  app.get("/api/submissions.csv", (c) => {
-    const query = exportQuery(c);
-    if (query instanceof Response) return query;
-    const { filter, header } = query;
-    const dates = c.req.query("dates") ?? "page";
-    if (dates !== "page" && dates !== "iso") return c.json({ error: 'dates must be "page" or "iso".' }, 400);
-    return exportAnswer(
-      c,
-      (upTo) => csvPieces(() => store.each("plain", filter), { header, upTo, dates: dates as DateTexts }),
-      "text/csv; charset=utf-8",
-      "submissions.csv",
-    );
-  });
-  app.all("/api/submissions.csv", methodNotAllowed("GET, HEAD"));
-
-  app.get("/api/submissions.xlsx", (c) => {
-    const query = exportQuery(c);
-    if (query instanceof Response) return query;
-    const { filter, header } = query;
-    return exportAnswer(
-      c,
-      (upTo) => xlsxStream(() => store.each("plain", filter), { header, upTo }),
-      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-      "submissions.xlsx",
-    );
-  });
-  app.all("/api/submissions.xlsx", methodNotAllowed("GET, HEAD"));
+  const EXPORTS = [
+    { kind: "csv", type: "text/csv; charset=utf-8" },
+    { kind: "xlsx", type: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" },
+  ] as const;
+  for (const { kind, type } of EXPORTS) {
+    const path = `/api/submissions.${kind}`;
+    app.get(path, (c) => {
+      const ask = exportQuery(c, kind);
+      return ask instanceof Response ? ask : exportAnswer(c, ask, type, `submissions.${kind}`);
+    });
+    app.all(path, methodNotAllowed("GET, HEAD"));
+  }
 
   const idOf = (c: Context) => wholeNumber(c.req.param("id"), 0, 1, Number.MAX_SAFE_INTEGER);
   // The plain reading, with the form and page meta as they were received beside it.

@@ -2,9 +2,9 @@ import { text } from "node:stream/consumers";
 import { strFromU8, unzipSync } from "fflate";
 import readXlsxFile from "read-excel-file/node";
 import { describe, expect, it } from "vitest";
-import { type CellValue, fmtdate2, zudatefmt } from "../../../src/sheetfn";
-import { calc, occasions, YEAR_FIELD } from "../../../src/workbook";
-import type { StoredSubmission } from "../../store/contract";
+import { type CellValue, fmtdate2, zudatefmt } from "../../src/sheetfn";
+import { calc, occasions, YEAR_FIELD } from "../../src/workbook";
+import type { StoredSubmission } from "../store/contract";
 import { columnLetters, xlsxStream, xmlText } from "./xlsx";
 
 /** The form the page sends for a year: the year and the 47 dates as it shows them. */

@@ -3,9 +3,9 @@
 // and zipped as a stream, so a long export holds only the rows on their way.
 import { Readable } from "node:stream";
 import { ZipFile } from "yazl";
-import { date } from "../../../src/sheetfn";
-import { YEAR_FIELD } from "../../../src/workbook";
-import type { StoredSubmission } from "../../store/contract";
+import { date } from "../../src/sheetfn";
+import { YEAR_FIELD } from "../../src/workbook";
+import type { StoredSubmission } from "../store/contract";
 import {
   type Cells,
   type Columns,

@@ -1,9 +1,9 @@
 // The collected forms as a table, for the exports: which columns, and each form's cells in them. The CSV
 // and the spreadsheet write the same table, each with its own kind of cell.
-import { PAGE_META_NAMES } from "../../../src/formstate/wire";
-import { occasions, PROMPT, YEAR_FIELD } from "../../../src/workbook";
-import { forEachMember, nameOf, objectMembers } from "../../reading";
-import type { StoredSubmission } from "../../store/contract";
+import { PAGE_META_NAMES } from "../../src/formstate/wire";
+import { occasions, PROMPT, YEAR_FIELD } from "../../src/workbook";
+import { forEachMember, nameOf, objectMembers } from "../reading";
+import type { StoredSubmission } from "../store/contract";
 
 /** Field ids as the header (the default), or readable names: "label (id)". */
 export type HeaderNames = "ids" | "names";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredSubmission } from "../../store/contract";
+import type { StoredSubmission } from "../store/contract";
 import { cell, csvPieces, FORM_FIELDS, isoDate, LOOK_AHEAD, OTHER_FIELDS, PAGE_META_NAMES } from "./csv";
 
 describe("cell", () => {

@@ -1,6 +1,6 @@
 // The collected forms as CSV: one row per form, one column per field name.
-import { detached } from "../../reading";
-import type { StoredSubmission } from "../../store/contract";
+import { detached } from "../reading";
+import type { StoredSubmission } from "../store/contract";
 import {
   type Cells,
   DATE_FIELDS,
