@@ -8,6 +8,9 @@
 // Flags after the section name: --rows=N (default 1,000,000), --backend=sqlite or --backend=postgres for
 // one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
 // --reads-only for the reads and their counts alone (no exports, no submissions beside them).
+// OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
+// own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
+// rounds, the two services' calls alternating; with it, the reads only.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { loadavg } from "node:os";
@@ -308,35 +311,54 @@ async function intake(service: Child, work: string, rows: number, seconds: numbe
   }
 }
 
-async function measure(
-  name: string,
-  service: Child & { pid: number },
-  work: string,
-  rows: number,
-  seconds: number,
-) {
-  console.log(`${name}, ${rows} forms: median of ${CALLS} calls each, over HTTP`);
+/** A service to measure, with its name in the report. */
+interface Side {
+  name: string;
+  service: Child & { pid: number };
+}
+
+async function measure(name: string, sides: readonly Side[], work: string, rows: number, seconds: number) {
+  const [first] = sides;
+  if (first === undefined) return;
+  console.log(
+    `${name}, ${rows} forms: median of ${CALLS} calls each, over HTTP` +
+      (sides.length > 1 ? `, ${sides.map((s) => s.name).join(" / ")} alternating` : ""),
+  );
   for (const read of reads(rows)) {
-    await get(service.port, read.path); // once into the caches
-    const times: number[] = [];
+    for (const side of sides) await get(side.service.port, read.path); // once into the caches
+    const times = sides.map((): number[] => []);
     let total = "";
     for (let i = 0; i < CALLS; i++) {
-      const r = await get(service.port, read.path);
-      if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
-      times.push(r.ms);
-      total = /"total":(\d+)/.exec(r.body)?.[1] ?? "";
+      for (const [k, side] of sides.entries()) {
+        const r = await get(side.service.port, read.path);
+        if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
+        times[k]?.push(r.ms);
+        if (k === 0) total = /"total":(\d+)/.exec(r.body)?.[1] ?? "";
+      }
     }
-    report(`  ${read.name}${total ? ` (${total} match)` : ""}`, median(times), "ms", read.goal);
+    const medians = times.map(median);
+    const label = `  ${read.name}${total ? ` (${total} match)` : ""}`;
+    if (sides.length === 1) report(label, medians[0] ?? Number.NaN, "ms", read.goal);
+    else {
+      const [now = Number.NaN, ...before] = medians;
+      report(
+        label,
+        now,
+        `ms / ${before.map((b) => `${b.toFixed(1)} ms = ${(now / b).toPrecision(3)}x`).join(", ")}`,
+        read.goal,
+      );
+    }
   }
-  if (process.argv.includes("--reads-only")) return;
-  await exports(service, rows);
-  await intake(service, work, rows, seconds);
+  if (process.argv.includes("--reads-only") || sides.length > 1) return;
+  await exports(first.service, rows);
+  await intake(first.service, work, rows, seconds);
 }
 
 export async function run(): Promise<void> {
   const rows = Number(flag("rows") ?? 1_000_000);
   const seconds = Number(flag("seconds") ?? 5);
   const only = flag("backend");
+  const before = process.env.OPERATOR_BEFORE ? resolve(process.env.OPERATOR_BEFORE) : undefined;
   const parent = resolve("node_modules/.cache");
   mkdirSync(parent, { recursive: true });
   const work = mkdtempSync(join(parent, "lumefa-operator-"));
@@ -359,11 +381,22 @@ export async function run(): Promise<void> {
         fillSqlite(dataDir, rows);
         report(`SQLite: stored ${rows} forms (not a goal)`, (performance.now() - start) / 1000, "s");
       }
-      const service = await startService(here, dataDir, undefined);
+      const sides: Side[] = [{ name: "now", service: await startService(here, dataDir, undefined) }];
       try {
-        await measure("SQLite", service, work, rows, seconds);
+        if (before !== undefined) {
+          const beforeKeep = flag("before-keep");
+          const beforeDir = beforeKeep ? resolve(beforeKeep) : join(work, "sqlite-before");
+          if (!existsSync(join(beforeDir, DATABASE_FILE))) {
+            // The earlier service makes its own tables, and the same forms go in beside them.
+            mkdirSync(beforeDir, { recursive: true });
+            await (await startService(before, beforeDir, undefined)).stop();
+            fillSqlite(beforeDir, rows);
+          }
+          sides.push({ name: "before", service: await startService(before, beforeDir, undefined) });
+        }
+        await measure("SQLite", sides, work, rows, seconds);
       } finally {
-        await service.stop();
+        for (const side of sides) await side.service.stop();
       }
     }
     if (only !== "sqlite") {
@@ -371,22 +404,30 @@ export async function run(): Promise<void> {
         console.log("PostgreSQL: skipped, TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)");
         return;
       }
-      const db = await freshDatabase();
+      const roots = [here, ...(before === undefined ? [] : [before])];
+      const databases = [];
+      const sides: Side[] = [];
       try {
-        // The service makes its tables; then the rows go in beside them.
-        const first = await startService(here, join(work, "pg-data"), undefined, { DATABASE_URL: db.url });
-        await first.stop();
-        const start = performance.now();
-        await fillPostgres(db.url, rows);
-        report(`PostgreSQL: stored ${rows} forms (not a goal)`, (performance.now() - start) / 1000, "s");
-        const service = await startService(here, join(work, "pg-data"), undefined, { DATABASE_URL: db.url });
-        try {
-          await measure("PostgreSQL", service, work, rows, seconds);
-        } finally {
-          await service.stop();
+        for (const [k, root] of roots.entries()) {
+          const db = await freshDatabase();
+          databases.push(db);
+          const env = { DATABASE_URL: db.url };
+          // The service makes its tables; then the rows go in beside them.
+          await (await startService(root, join(work, `pg-data${k}`), undefined, env)).stop();
+          const start = performance.now();
+          await fillPostgres(db.url, rows);
+          report(
+            `PostgreSQL${k > 0 ? " (before)" : ""}: stored ${rows} forms (not a goal)`,
+            (performance.now() - start) / 1000,
+            "s",
+          );
+          const service = await startService(root, join(work, `pg-data${k}`), undefined, env);
+          sides.push({ name: k === 0 ? "now" : "before", service });
         }
+        await measure("PostgreSQL", sides, work, rows, seconds);
       } finally {
-        await db.drop();
+        for (const side of sides) await side.service.stop();
+        for (const db of databases) await db.drop();
       }
     }
   } finally {

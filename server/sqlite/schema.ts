@@ -154,7 +154,53 @@ export const MIGRATIONS: readonly Migration[] = [
           ${countForm("old", -1)}
         END;`),
   },
+  {
+    version: 8,
+    does: "the text index written in bulk, the forms up to an id at a time, instead of at each insert",
+    // Indexed at each insert, a lone form's commit wrote about twice the pages (the index's new segment
+    // and its merges); in bulk the index costs a fraction of that. `up_to` is the newest form in the
+    // index: forms after it are indexed before a text search reads it (`indexText`). A form changed
+    // or removed after it is left to that, as it is not in the index yet.
+    apply: (db) =>
+      db.exec(`DROP TRIGGER submissions_text_insert;
+        DROP TRIGGER submissions_text_update;
+        CREATE TRIGGER submissions_text_update AFTER UPDATE OF form, form_plain ON submissions
+          WHEN old.id <= (SELECT up_to FROM submissions_text_state) BEGIN
+          DELETE FROM submissions_text WHERE rowid = old.id;
+          INSERT INTO submissions_text (rowid, form_values) VALUES (new.id, ${formValues("new")});
+        END;
+        CREATE TABLE submissions_text_state (up_to INTEGER NOT NULL) STRICT;
+        INSERT INTO submissions_text_state (up_to) SELECT coalesce(max(id), 0) FROM submissions;`),
+  },
 ];
+
+/**
+ * Writes the forms after the newest one in the text index into it, up to `limit` of them, in one
+ * transaction, and moves `up_to` on; how many it wrote.
+ */
+export function textIndexer(db: Database.Database, limit: number): () => number {
+  const upTo = db.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck();
+  const last = db
+    .prepare<[number, number], number | null>(
+      "SELECT max(id) FROM (SELECT id FROM submissions WHERE id > ? ORDER BY id LIMIT ?)",
+    )
+    .pluck();
+  const write = db.prepare<[number, number]>(
+    `INSERT INTO submissions_text (rowid, form_values) SELECT s.id, ${formValues("s")} FROM submissions s
+      WHERE s.id > ? AND s.id <= ?`,
+  );
+  const move = db.prepare<[number]>("UPDATE submissions_text_state SET up_to = ?");
+  const step = db.transaction(() => {
+    const from = upTo.get() ?? 0;
+    const to = last.get(from, limit);
+    if (to === null || to === undefined) return 0;
+    const written = write.run(from, to).changes;
+    move.run(to);
+    return written;
+  });
+  // Immediate: the writer thread's connection may commit between the look and the write.
+  return () => step.immediate();
+}
 
 /**
  * The statements that count the form in row `row` (new or old) `by` forms more (1) or fewer (-1) in the

@@ -4,9 +4,9 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { ReadsThread, readsThread, type Thread } from "../reads/thread";
-import type { SubmissionStore } from "../store/contract";
+import type { SubmissionFilter, SubmissionStore } from "../store/contract";
 import { COUNT_ALL, type Dialect, PLAIN_FORM, PROBE } from "../store/query";
-import { migrate } from "./schema";
+import { migrate, textIndexer } from "./schema";
 import { writesTo } from "./threads";
 import { connect, type SqliteOptions } from "./writer";
 
@@ -14,20 +14,29 @@ export type { SqliteOptions };
 
 export const DATABASE_FILE = "submissions.sqlite";
 
+/** Forms written into the text index at once, between which other work gets its turn. */
+const TEXT_SLICE = 200;
+/** How long no form must have come before the forms stored since are written into the text index unasked. */
+const TEXT_QUIET_MS = 2000;
+
 /** SQLite's SQL, for the shared reads. */
 export const sqliteDialect: Dialect = {
   placeholder: () => "?",
   yearIs: (p) => `s.year = ${p}`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM json_each(${PLAIN_FORM}) AS v WHERE v.value LIKE ${p} ESCAPE '\\')`,
-  // The trigram index answers for three characters or more; a U+0000 ends LIKE's pattern, so such a text
-  // is left to it.
   textIndexed: (text, bind) =>
-    [...text].length < 3 || text.includes("\0")
-      ? undefined
-      : `t.submissions_text MATCH ${bind(phrase(text))}`,
+    readsTextIndex(text) ? `t.submissions_text MATCH ${bind(phrase(text))}` : undefined,
   textTable: { from: "submissions_text t", id: "t.rowid" },
 };
+
+/**
+ * Whether a search for `text` reads the text index: the trigrams answer for three characters or more,
+ * and a U+0000 ends LIKE's pattern, so such a text is left to LIKE.
+ */
+function readsTextIndex(text: string): boolean {
+  return [...text].length >= 3 && !text.includes("\0");
+}
 
 /** The index's query for `text` anywhere: a phrase, its ASCII letters in lower case as the index holds them. */
 function phrase(text: string): string {
@@ -91,10 +100,70 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   const spec: SqliteReadsSpec = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
   const { close: closeReads, ...reads } = sqliteReadsThread.open(spec);
 
+  // The forms stored since the text index was last written go into it a slice at a time, on this
+  // connection (the reads' is read-only): all of them before a text search reads it, and, while no form
+  // has come for a while, as many as come before the next. Writing it at each form's commit would
+  // double that commit's pages; beside the forms coming in, it would take this thread's time from them.
+  const indexSlice = textIndexer(db, TEXT_SLICE);
+  let lastWrite = 0;
+  let indexing = Promise.resolve();
+  let idleRun = false;
+  const quiet = () => performance.now() - lastWrite >= TEXT_QUIET_MS;
+  const indexText = (whileQuiet: boolean): Promise<void> => {
+    // After the run before it, however that ended: a failed run leaves the rest for the next.
+    indexing = indexing
+      .catch(() => {})
+      .then(async () => {
+        while (db.open && (!whileQuiet || quiet()) && indexSlice() > 0) {
+          await new Promise((next) => setImmediate(next));
+        }
+      });
+    return indexing;
+  };
+  const textIndexed = async (filter: SubmissionFilter | undefined) => {
+    if (filter?.text !== undefined && readsTextIndex(filter.text)) await indexText(false);
+  };
+  const timer = setInterval(() => {
+    if (idleRun || !quiet()) return;
+    idleRun = true;
+    void indexText(true)
+      .catch(() => {})
+      .finally(() => {
+        idleRun = false;
+      });
+  }, TEXT_QUIET_MS);
+  timer.unref();
+
   return {
-    insertRequest: writes.insert,
-    insertBody: writes.insertBody,
+    insertRequest(request) {
+      lastWrite = performance.now();
+      return writes.insert(request);
+    },
+    insertBody(body) {
+      lastWrite = performance.now();
+      return writes.insertBody(body);
+    },
     ...reads,
+    async list(query) {
+      await textIndexed(query.filter);
+      return reads.list(query);
+    },
+    async countMatching(filter) {
+      await textIndexed(filter);
+      return reads.countMatching(filter);
+    },
+    async summarize(filter) {
+      await textIndexed(filter);
+      return reads.summarize(filter);
+    },
+    async *each(reading, filter) {
+      await textIndexed(filter);
+      yield* reads.each(reading, filter);
+    },
+    async *exportFile(request) {
+      await textIndexed(request.filter);
+      yield* reads.exportFile(request);
+    },
     // Immediate, as the writes: the writer thread's connection may commit between a read and a write.
     async remove(id) {
       return removeOne.immediate(id);
@@ -109,6 +178,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
       return total.get()?.n ?? 0;
     },
     async close() {
+      clearInterval(timer);
+      await indexing.catch(() => {});
       await Promise.all([writes.close(), closeReads()]);
       if (db.open) db.close();
     },

@@ -391,7 +391,8 @@ describe("the SQLite store's reads thread", () => {
       for (let p = 0; p < n; p++) add.run(id, p, form);
     })();
     db.close();
-    const slowRead = () => store.countMatching({ text: "no such value" });
+    // A text of two characters is looked for in each value of every form (no index answers for it).
+    const slowRead = () => store.countMatching({ text: "zq" });
     return { dir, store, slowRead };
   }
 

@@ -154,12 +154,23 @@ for (const backend of backends) {
         meta: { raw: "{}", plain: "{}" },
         forms: [{ formId: "f-new", form: { raw: text, plain: text } }],
       });
+      // One more, removed before any search has read it.
+      const gone = '{"TIRV_1_1_1":"1440","note":"Karbala, gone again"}';
+      await store.insertRequest({
+        receivedAt: "2026-03-09T09:00:00.000Z",
+        batchId: "b-gone",
+        kind: "single",
+        meta: { raw: "{}", plain: "{}" },
+        forms: [{ formId: "f-gone", form: { raw: gone, plain: gone } }],
+      });
+      expect(await store.remove(7)).toBe(true);
       expect(await store.remove(1)).toBe(true);
       const ids = async (filter: SubmissionFilter) =>
         (await store?.list({ limit: 10, reading: "plain", filter }))?.map((r) => r.id);
       expect(await ids({ year: "1440" })).toEqual(sqlite ? [6] : [6, 2]);
       expect(await ids({ text: "once more" })).toEqual([6]);
       expect(await ids({ text: "visit" })).toEqual([]);
+      expect(await ids({ text: "gone again" })).toEqual([]);
       // The charts' figures follow the forms in and out.
       const years = async () => (await store?.summarize({}))?.years;
       expect(await years()).toEqual(sqlite ? SQLITE_YEARS : POSTGRES_YEARS);
