@@ -41,6 +41,8 @@ class OfflineService extends Service {
 }
 
 let service: OfflineService;
+/** The addresses of the services of the tests before this one, each stopped with its test. */
+const earlier = new Set<string>();
 
 beforeEach(async () => {
   service = new OfflineService();
@@ -48,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  earlier.add(service.url);
   await service.stop();
   service.remove();
 });
@@ -145,7 +148,13 @@ const failures = () =>
     .failures()
     // The browser's own look for a new worker, which WebKit makes at each load, cannot reach the network
     // offline: it is no request of the page's, and the worker it has stays.
-    .filter((failure) => !/^refused \S+\/sw\.js$/.test(failure));
+    .filter((failure) => !/^refused \S+\/sw\.js$/.test(failure))
+    // Firefox looks for the icon of a page that names none (an answer of api/, say) after the page, at
+    // times after its session has closed: that look reaches the earlier test's stopped service.
+    .filter((failure) => {
+      const url = failure.split(" ")[1] ?? "";
+      return url.startsWith(service.url) || ![...earlier].some((gone) => url.startsWith(gone));
+    });
 
 describe("the page kept for offline use", () => {
   it("opens offline by reload and in a new tab with the stored year, saves a form there and sends it once the service is back", async () => {

@@ -56,6 +56,7 @@ describe("Julian day numbers", () => {
     { jd: 2457754, want: [2016, 12, 31] }, // the last day of a 4-year cycle
   ])("day $jd is $want", ({ jd, want }) => expect(jd_to_gregorian(jd)).toEqual(want));
 
+  // A walk over every day: 0.6-0.9 s alone, up to 3.5 s in a loaded full run, near the default 5 s.
   it("turns back into the same date for every day from 4800 BC to AD 9999", () => {
     let mismatch: string | null = null;
     for (let jd = 0; jd <= gregorian_to_jd(9999, 12, 31) && !mismatch; jd++) {
@@ -63,7 +64,7 @@ describe("Julian day numbers", () => {
       if (gregorian_to_jd(y, m, d) !== jd || d < 1 || m < 1 || m > 12) mismatch = `${jd}: ${y}-${m}-${d}`;
     }
     expect(mismatch).toBeNull();
-  });
+  }, 30_000);
 });
 
 describe("date", () => {
@@ -161,6 +162,7 @@ describe("accessors", () => {
     expect([weekday(42736, 1.5), weekday(42736, 2.9), weekday(42736, 3)]).toEqual([1, 7, 6]);
   });
 
+  // A walk over every day, as above.
   it("reads every day from 1 January 1900 to 31 December 9999 back from its serial", () => {
     let mismatch: string | null = null;
     let expected = 0;
@@ -180,7 +182,7 @@ describe("accessors", () => {
     }
     expect(mismatch).toBeNull();
     expect(expected).toBe(2958465);
-  });
+  }, 30_000);
 });
 
 describe("yyyyMMdd", () => {
