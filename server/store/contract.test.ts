@@ -372,6 +372,9 @@ describe("the SQLite store's threads", () => {
 });
 
 describe("the SQLite store's reads thread", () => {
+  // Filling 60,000 forms and reading them all takes seconds beside other suites; the order is the check.
+  const SLOW_CASE_MS = 30_000;
+
   /** A store of `n` forms, written straight into its file, and a read that looks through all of them. */
   function manyForms(n: number) {
     const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
@@ -410,7 +413,7 @@ describe("the SQLite store's reads thread", () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, SLOW_CASE_MS);
 
   it("fails the read that waits when the thread stops, and a new thread answers the next", async () => {
     const { dir, store, slowRead } = manyForms(60_000);
@@ -428,7 +431,7 @@ describe("the SQLite store's reads thread", () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, SLOW_CASE_MS);
 });
 
 describe("a SQLite request that comes alone", () => {
