@@ -399,39 +399,47 @@ describe("the SQLite store's reads thread", () => {
     return { dir, store, slowRead };
   }
 
-  it("leaves the main thread free: a request sent while a long read runs is stored before it ends", async () => {
-    const { dir, store, slowRead } = manyForms(60_000);
-    try {
-      await store.ping();
-      const order: string[] = [];
-      const read = slowRead().then((n) => order.push(`read ${n}`));
-      await store.insertRequest(request("during", ["1"]));
-      order.push("stored");
-      await read;
-      expect(order).toEqual(["stored", "read 0"]);
-    } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, SLOW_CASE_MS);
+  it(
+    "leaves the main thread free: a request sent while a long read runs is stored before it ends",
+    async () => {
+      const { dir, store, slowRead } = manyForms(60_000);
+      try {
+        await store.ping();
+        const order: string[] = [];
+        const read = slowRead().then((n) => order.push(`read ${n}`));
+        await store.insertRequest(request("during", ["1"]));
+        order.push("stored");
+        await read;
+        expect(order).toEqual(["stored", "read 0"]);
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    SLOW_CASE_MS,
+  );
 
-  it("fails the read that waits when the thread stops, and a new thread answers the next", async () => {
-    const { dir, store, slowRead } = manyForms(60_000);
-    try {
-      expect(await store.countMatching({})).toBe(60_000);
-      const waiting = slowRead();
-      const thread = storeReadsThread();
-      if (thread === undefined) throw new Error("no reads thread runs");
-      await thread.terminate();
-      await expect(waiting).rejects.toThrow(/reads thread stopped/);
-      expect(storeReadsThread()).toBeUndefined();
-      expect(await store.countMatching({ kind: "batch" })).toBe(60_000);
-      expect(storeReadsThread()).not.toBe(thread);
-    } finally {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, SLOW_CASE_MS);
+  it(
+    "fails the read that waits when the thread stops, and a new thread answers the next",
+    async () => {
+      const { dir, store, slowRead } = manyForms(60_000);
+      try {
+        expect(await store.countMatching({})).toBe(60_000);
+        const waiting = slowRead();
+        const thread = storeReadsThread();
+        if (thread === undefined) throw new Error("no reads thread runs");
+        await thread.terminate();
+        await expect(waiting).rejects.toThrow(/reads thread stopped/);
+        expect(storeReadsThread()).toBeUndefined();
+        expect(await store.countMatching({ kind: "batch" })).toBe(60_000);
+        expect(storeReadsThread()).not.toBe(thread);
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    SLOW_CASE_MS,
+  );
 });
 
 describe("a SQLite request that comes alone", () => {
