@@ -19,7 +19,7 @@ import {
   oneForm,
   Tally,
 } from "../store/query";
-import { clientOptions, type PostgresReadsSpec, postgresDialect } from "./store";
+import { clientOptions, type PostgresReadsTarget, postgresDialect } from "./store";
 
 /** The rows of the kept counts per key past which a summary folds them together. */
 const FOLD_WHEN = 4;
@@ -71,7 +71,7 @@ export function postgresReads(sql: postgres.Sql): ReadStore {
   };
 }
 
-serveReadsHere((spec) => {
-  const { url, connections } = spec as PostgresReadsSpec;
+serveReadsHere((target) => {
+  const { url, connections } = target as PostgresReadsTarget;
   return postgresReads(postgres(url, clientOptions(connections)));
 }, EACH_PAGE);

@@ -24,7 +24,7 @@ export interface PostgresOptions {
 export const READ_CONNECTIONS = 3;
 
 /** What the store sends to the reads thread to open its reads there. */
-export interface PostgresReadsSpec {
+export interface PostgresReadsTarget {
   url: string;
   connections: number;
 }
@@ -161,7 +161,7 @@ export async function openPostgresStore(
   const { close: closeReads, ...reads } = postgresReadsThread.open({
     url,
     connections: READ_CONNECTIONS,
-  } satisfies PostgresReadsSpec);
+  } satisfies PostgresReadsTarget);
 
   async function store(requests: readonly NewRequest[]): Promise<Outcome[]> {
     const rows = await sql.unsafe<{ ord: number; stored: number }[]>(

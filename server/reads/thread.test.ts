@@ -50,7 +50,7 @@ function countingStore(n: number) {
  * The thread's side served in this process over a channel: `terminate` stops it as a thread's end would.
  * Each start opens the stores with `open` again.
  */
-function inProcess(open: (spec: unknown) => ReadStore | Promise<ReadStore>) {
+function inProcess(open: (target: unknown) => ReadStore | Promise<ReadStore>) {
   const started: Thread[] = [];
   const start = (): Thread => {
     const { port1, port2 } = new MessageChannel();
@@ -137,8 +137,8 @@ describe("the reads thread", () => {
 
   it("fails every read of a store that cannot be opened with the reason, and serves the others", async () => {
     const { store } = countingStore(2);
-    const { reads } = inProcess((spec) => {
-      if (spec === "gone") throw new Error("unable to open database file");
+    const { reads } = inProcess((target) => {
+      if (target === "gone") throw new Error("unable to open database file");
       return store;
     });
     const gone = reads.open("gone");

@@ -30,7 +30,7 @@ export type ReadStore = Pick<SubmissionStore, "list" | "countMatching" | "summar
 export type ReadsOf = ReadStore & Required<Pick<SubmissionStore, "exportFile">>;
 
 type Op =
-  | { op: "open"; spec: unknown }
+  | { op: "open"; target: unknown }
   | { op: "close" }
   | { op: "list"; query: ListQuery }
   | { op: "countMatching"; filter: SubmissionFilter }
@@ -106,7 +106,7 @@ interface Running {
  */
 export function serveReads(
   port: MessagePort,
-  open: (spec: unknown) => ReadStore | Promise<ReadStore>,
+  open: (target: unknown) => ReadStore | Promise<ReadStore>,
   pageSize: number,
 ): void {
   const stores = new Map<number, Promise<ReadStore>>();
@@ -122,7 +122,7 @@ export function serveReads(
     switch (m.op) {
       case "open":
         // A store that cannot be opened fails each of its reads with the reason.
-        stores.set(m.store, kept(Promise.resolve().then(() => open(m.spec))));
+        stores.set(m.store, kept(Promise.resolve().then(() => open(m.target))));
         return undefined;
       case "close": {
         const store = stores.get(m.store);
@@ -209,7 +209,7 @@ export class ReadsThread {
   private thread: Thread | undefined;
   private readonly waiting = new Map<number, Waiting>();
   /** What opens each store open on the thread, by its number: sent again to a thread started anew. */
-  private readonly specs = new Map<number, unknown>();
+  private readonly targets = new Map<number, unknown>();
   private nextCall = 0;
   private nextStore = 0;
 
@@ -220,11 +220,11 @@ export class ReadsThread {
     return this.thread;
   }
 
-  /** The reads of one store, opened on the thread with `spec` at its first read. */
-  open(spec: unknown): ReadsOf {
+  /** The reads of one store, opened on the thread with `target` at its first read. */
+  open(target: unknown): ReadsOf {
     const store = this.nextStore++;
-    this.specs.set(store, spec);
-    this.thread?.postMessage({ call: -1, store, op: "open", spec } satisfies ToReads);
+    this.targets.set(store, target);
+    this.thread?.postMessage({ call: -1, store, op: "open", target } satisfies ToReads);
     const ask = <T>(op: Op) => this.call(store, op) as Promise<T>;
     const iterate = this.iterate.bind(this);
     return {
@@ -239,7 +239,7 @@ export class ReadsThread {
       },
       exportFile: (request) => iterate<Uint8Array>(store, { op: "export", request }),
       close: async () => {
-        this.specs.delete(store);
+        this.targets.delete(store);
         if (this.thread !== undefined) await ask({ op: "close" });
       },
     };
@@ -300,8 +300,8 @@ export class ReadsThread {
     thread.on("error", (error: Error) => stopped(new Error(`The reads thread failed: ${error.message}`)));
     thread.on("exit", (code) => stopped(new Error(`The reads thread stopped (${code}).`)));
     this.thread = thread;
-    for (const [store, spec] of this.specs) {
-      thread.postMessage({ call: -1, store, op: "open", spec } satisfies ToReads);
+    for (const [store, target] of this.targets) {
+      thread.postMessage({ call: -1, store, op: "open", target } satisfies ToReads);
     }
     return thread;
   }
@@ -329,7 +329,7 @@ export function readsThread(from: string, built: string, source: string): Worker
 
 /** Serves the reads (see `serveReads`) when this thread was started as a reads thread. */
 export function serveReadsHere(
-  open: (spec: unknown) => ReadStore | Promise<ReadStore>,
+  open: (target: unknown) => ReadStore | Promise<ReadStore>,
   pageSize: number,
 ): void {
   if (isMainThread || parentPort === null) return;

@@ -19,7 +19,7 @@ import {
   type Query,
   Tally,
 } from "../store/query";
-import { type SqliteReadsSpec, sqliteDialect } from "./store";
+import { type SqliteReadsTarget, sqliteDialect } from "./store";
 
 /** Forms counted at once by the summary, between which the thread's other reads get their turn. */
 const SUMMARY_SLICE = 5000;
@@ -77,8 +77,8 @@ export function sqliteReads(db: Database.Database): ReadStore {
   };
 }
 
-serveReadsHere((spec) => {
-  const { file, busyTimeoutMs } = spec as SqliteReadsSpec;
+serveReadsHere((target) => {
+  const { file, busyTimeoutMs } = target as SqliteReadsTarget;
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return sqliteReads(db);

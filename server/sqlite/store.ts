@@ -44,7 +44,7 @@ function phrase(text: string): string {
 }
 
 /** What the store sends to the reads thread to open its reads there. */
-export interface SqliteReadsSpec {
+export interface SqliteReadsTarget {
   file: string;
   busyTimeoutMs: number;
 }
@@ -97,8 +97,8 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   });
 
   const writes = writesTo(file, options);
-  const spec: SqliteReadsSpec = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
-  const { close: closeReads, ...reads } = sqliteReadsThread.open(spec);
+  const target: SqliteReadsTarget = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
+  const { close: closeReads, ...reads } = sqliteReadsThread.open(target);
 
   // The forms stored since the text index was last written go into it a slice at a time, on this
   // connection (the reads' is read-only): all of them before a text search reads it, and, while no form
