@@ -307,12 +307,10 @@ export function runIntakeProcess(): void {
         );
       } else {
         // Reads on a connection of this process's own; the writes go to the primary's writer.
-        const reads = openSqliteStore(settings.dataDir, m.sqlite);
-        store = {
-          ...reads,
+        store = openSqliteStore(settings.dataDir, m.sqlite, {
           insertBody: (body) => forward<BodyResult>((id) => ({ t: "body", id, body })),
           insertRequest: (request) => forward<Outcome>((id) => ({ t: "request", id, request })),
-        };
+        });
       }
       server = appServer(settings, store, {
         distDir: m.distDir,

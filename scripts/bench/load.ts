@@ -25,6 +25,7 @@ import {
   writeSync,
 } from "node:fs";
 import { request } from "node:http";
+import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
@@ -358,13 +359,16 @@ async function load(
       throw new Error("several client addresses need a C compiler (cc) for scripts/bench/spread.c");
     console.log("each wrk connection from a loopback address of its own (127.0.3.x)");
   }
-  const mine = counts.map((n, i) => ({ name: i === 0 ? "service" : `service, ${n} processes`, n }));
-  if (counts[0] !== 1) (mine[0] as { name: string }).name = `service, ${counts[0]} processes`;
-  const names = [...mine.map((m) => m.name), ...before.map((root) => `before: ${root}`)];
-  const roots = [...mine.map(() => here), ...before];
+  // Each earlier checkout at each count too, so that a change to the processes is measured at the counts.
+  const named = (base: string, n: number) => (n === 1 ? base : `${base}, ${n} processes`);
+  const mine = counts.map((n) => ({ name: named("service", n), root: here, n }));
+  const theirs = before.flatMap((root) =>
+    counts.map((n) => ({ name: named(`before: ${root}`, n), root, n })),
+  );
+  const names = [...mine, ...theirs].map((s) => s.name);
   const services: Child[] = [];
-  for (const [i, root] of roots.entries()) {
-    const env: Record<string, string> = i < mine.length ? { INTAKE_PROCESSES: String(mine[i]?.n) } : {};
+  for (const [i, { root, n }] of [...mine, ...theirs].entries()) {
+    const env: Record<string, string> = { INTAKE_PROCESSES: String(n) };
     services.push(await startService(root, join(work, `load-${i}`), i === 0 ? profileDir : undefined, env));
   }
   const bare = await startReference();
@@ -386,6 +390,7 @@ async function load(
     for (const connections of points) {
       const sides = new Map(order.map((name) => [name, newSide()]));
       const before = syncs.at(-1);
+      const loadBefore = loadavg()[0] ?? 0;
       for (const name of [...order, ...[...order].reverse()]) {
         const i = names.indexOf(name);
         const port = (references.get(name) ?? (services[i] as Child)).port;
@@ -406,6 +411,9 @@ async function load(
       const n = sides.get("naive durable") as Side;
       const bound = diskBound(connections, rate(b), sync);
       const goal = GOALS[connections] ?? {};
+      console.log(
+        `load average ${loadBefore.toFixed(1)} before the point, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+      );
       report(`POST /submit/ at ${connections} connection(s), bare Hono`, rate(b), "req/s");
       report(`  p50 / p99, bare`, mean(b.p50s), `ms / ${mean(b.p99s).toFixed(3)} ms`);
       report(`POST /submit/ at ${connections} connection(s), naive durable`, rate(n), "req/s");
@@ -422,6 +430,12 @@ async function load(
         report(`  ${name} / disk bound`, rate(s) / bound, "x", mine ? atLeast(goal.disk) : undefined);
         const p99Goal = mine && goal.p99 ? `<= ${goal.p99}x` : undefined;
         report(`  p99, ${name} / bare`, mean(s.p99s) / mean(b.p99s), "x", p99Goal);
+      }
+      for (const { name, n } of theirs) {
+        const now = sides.get(named("service", n)) as Side;
+        const then = sides.get(name) as Side;
+        report(`  service / ${name.slice("before: ".length)}`, rate(now) / rate(then), "x");
+        report(`  p99, service / ${name.slice("before: ".length)}`, mean(now.p99s) / mean(then.p99s), "x");
       }
     }
     report(

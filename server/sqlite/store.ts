@@ -59,8 +59,21 @@ export function storeReadsThread(): Thread | undefined {
   return sqliteReadsThread.running;
 }
 
-/** Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date. */
-export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): SubmissionStore {
+/** The writes of a store whose forms another store commits: an intake process's go to the primary's. */
+export type WritesElsewhere = Pick<SubmissionStore, "insertRequest"> &
+  Required<Pick<SubmissionStore, "insertBody">>;
+
+/**
+ * Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date.
+ * With `elsewhere`, its forms go there, and the text index is written here only before a text search:
+ * this store cannot tell when no form comes, and writing the index while the other commits would hold
+ * the file's write lock from it.
+ */
+export function openSqliteStore(
+  dataDir: string,
+  options: SqliteOptions = {},
+  elsewhere?: WritesElsewhere,
+): SubmissionStore {
   // The forms are for the service's user alone: a folder and a file made here are no one else's to read
   // (SQLite gives its log and index files the database file's own permissions).
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -96,7 +109,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     return removed;
   });
 
-  const writes = writesTo(file, options);
+  const writes = elsewhere ? undefined : writesTo(file, options);
   const target: SqliteReadsTarget = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
   const { close: closeReads, ...reads } = sqliteReadsThread.open(target);
 
@@ -124,7 +137,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     if (filter?.text !== undefined && readsTextIndex(filter.text)) await indexText(false);
   };
   const timer = setInterval(() => {
-    if (idleRun || !quiet()) return;
+    if (elsewhere || idleRun || !quiet()) return;
     idleRun = true;
     void indexText(true)
       .catch(() => {})
@@ -137,11 +150,11 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
   return {
     insertRequest(request) {
       lastWrite = performance.now();
-      return writes.insert(request);
+      return writes ? writes.insert(request) : (elsewhere as WritesElsewhere).insertRequest(request);
     },
     insertBody(body) {
       lastWrite = performance.now();
-      return writes.insertBody(body);
+      return writes ? writes.insertBody(body) : (elsewhere as WritesElsewhere).insertBody(body);
     },
     ...reads,
     async list(query) {
@@ -180,7 +193,7 @@ export function openSqliteStore(dataDir: string, options: SqliteOptions = {}): S
     async close() {
       clearInterval(timer);
       await indexing.catch(() => {});
-      await Promise.all([writes.close(), closeReads()]);
+      await Promise.all([writes?.close(), closeReads()]);
       if (db.open) db.close();
     },
   };

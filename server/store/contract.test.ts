@@ -529,6 +529,40 @@ describe("a SQLite request that comes alone", () => {
   });
 });
 
+describe("a SQLite store whose forms another store commits", () => {
+  it("leaves the text index to that store until a text search here needs it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-elsewhere-"));
+    // The forms of other intake processes, committed by the primary's store meanwhile.
+    const primary = openSqliteStore(dir);
+    await primary.insertRequest(rows("a", "first", "second"));
+    await primary.close();
+    const indexedUpTo = () => {
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        return db.prepare("SELECT up_to FROM submissions_text_state").pluck().get();
+      } finally {
+        db.close();
+      }
+    };
+    vi.useFakeTimers({ toFake: ["setInterval", "performance"] });
+    const refused = () => Promise.reject(new Error("no form is sent in this test"));
+    const intake = openSqliteStore(dir, {}, { insertRequest: refused, insertBody: refused });
+    try {
+      // No form has come to it for a long while, as no form ever comes here.
+      vi.advanceTimersByTime(10_000);
+      await new Promise((turn) => setImmediate(turn));
+      expect(indexedUpTo()).toBe(0);
+      const found = await intake.list({ limit: 10, reading: "plain", filter: { text: "second" } });
+      expect(found.map((f) => f.form)).toEqual(['{"a":"second"}']);
+      expect(indexedUpTo()).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+      await intake.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("SQLite deletions while another connection writes", () => {
   // Another connection (the writer thread's, or another instance's) holds the write lock, adds a row and
   // commits while the deletion waits.
