@@ -6,7 +6,7 @@ import { once } from "node:events";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { keepLogLines } from "../scripts/test-log";
-import { type RunningServer, startServer } from "../server/serve";
+import { type RunningServer, STOP_GRACE_MS, startServer } from "../server/serve";
 import { distDir, printedAddress, projectRoot, TEST_CONNECTIONS_PER_CLIENT } from "./harness";
 
 // The service refuses a read token shorter than 32 characters.
@@ -90,9 +90,9 @@ export class Service extends ServiceBase {
 
 const START_LIMIT_MS = 20_000;
 const STOP_LIMIT_MS = 5000;
-// A connection whose request is still under way when the service stops is closed only once it has been
-// idle for Node's keep-alive time (5 s): a page that was still loading its icon holds the stop that long.
-const CLOSE_LIMIT_MS = 15_000;
+// The stop gives the answers under way STOP_GRACE_MS, then the store closes: twice that is room enough on
+// a loaded machine.
+const CLOSE_LIMIT_MS = 2 * STOP_GRACE_MS;
 
 /** The service as `npm start` runs it: its own Node process, which can be killed without warning. */
 export class ServiceProcess extends ServiceBase {

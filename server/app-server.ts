@@ -7,6 +7,7 @@ import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections
 import type { BodyMemory } from "./http/intake/budget";
 import { diskSpace } from "./http/intake/disk";
 import { createLogger, type Metrics } from "./http/observe";
+import { stopWhenAnswered } from "./http/stop";
 import type { Settings, SettingsGiven } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
 import type { SubmissionStore } from "./store/contract";
@@ -29,6 +30,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How long a stop waits for the answers under way before it cuts their connections off, in ms. */
+export const STOP_GRACE_MS = 4000;
+
 export function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "localhost";
   return host.includes(":") ? `[${host}]` : host;
@@ -47,7 +51,10 @@ export async function openStore(
   return openSqliteStore(settings.dataDir, sqlite);
 }
 
-/** The app behind the socket's guards, on a server not yet listening; `close` stops the guards' sweep. */
+/**
+ * The app behind the socket's guards, on a server not yet listening. `close` stops it: idle connections
+ * at once, busy ones once answered (`STOP_GRACE_MS` at most), and the guards' sweep.
+ */
 export function appServer(
   settings: Settings,
   store: SubmissionStore,
@@ -55,7 +62,7 @@ export function appServer(
     metrics?: Metrics;
     gatherMetrics?: () => Promise<Metrics>;
   },
-): { server: Server; close(): void } {
+): { server: Server; close(): Promise<void> } {
   const { limits } = settings;
   const app = createApp({
     ...settings,
@@ -75,9 +82,17 @@ export function appServer(
     // How often the time-outs above are checked; Node's 30 s would let short ones run long.
     connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
   });
+  // First, so that an answer begun at the stop is already marked as the connection's last.
+  const stop = stopWhenAnswered(server);
   const paced = answerAtReadersPace(server, getRequestListener(app.fetch));
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
   capConnectionsPerClient(server, settings.trustProxy ? 0 : limits.connectionsPerClient);
-  return { server, close: () => paced.close() };
+  return {
+    server,
+    close() {
+      paced.close();
+      return stop(STOP_GRACE_MS);
+    },
+  };
 }

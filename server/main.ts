@@ -2,7 +2,7 @@
 // `npm start` runs it compiled (build/server/main.js), after bringing that build and the page's up to date.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { type RunningServer, startServer } from "./serve";
+import { type RunningServer, STOP_GRACE_MS, startServer } from "./serve";
 import { readSettings, type Settings, storeLocation } from "./settings";
 import { dataDirProblem, listenProblem } from "./startup";
 
@@ -57,7 +57,8 @@ async function main(): Promise<void> {
       () => process.exit(0),
       () => process.exit(1),
     );
-    setTimeout(() => process.exit(1), 5000).unref();
+    // The answers under way have STOP_GRACE_MS; the store's close a second more.
+    setTimeout(() => process.exit(1), STOP_GRACE_MS + 1000).unref();
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));

@@ -6,7 +6,14 @@ import { type ChildProcess, fork } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
 import { MAX_BODY_BYTES } from "../src/formstate/wire";
-import { appServer, openStore, type RunningServer, type ServerOptions, urlHost } from "./app-server";
+import {
+  appServer,
+  openStore,
+  type RunningServer,
+  type ServerOptions,
+  STOP_GRACE_MS,
+  urlHost,
+} from "./app-server";
 import { BodyMemory, clientKey } from "./http/intake/budget";
 import { type MetricCounts, Metrics } from "./http/observe";
 import { type Settings, settingsWith } from "./settings";
@@ -247,8 +254,9 @@ export async function startPrimary(settings: Settings, options: ServerOptions): 
     close() {
       stopping ??= (async () => {
         closing = true;
-        await new Promise<void>((done) => server.close(() => done()));
-        await stopChildren();
+        // Together: the primary's close waits for the sockets still waiting for a process too.
+        await Promise.all([new Promise<void>((done) => server.close(() => done())), stopChildren()]);
+        // Last: the processes' forms under way are committed before their answers go.
         await store?.close();
       })();
       return stopping;
@@ -325,12 +333,11 @@ export function runIntakeProcess(): void {
       const s = server;
       server = undefined;
       if (s === undefined) process.exit(0);
-      s.close();
-      s.server.close(() => {
-        void store?.close().finally(() => process.exit(0));
-      });
-      s.server.closeIdleConnections();
-      setTimeout(() => process.exit(0), 5000).unref();
+      void s
+        .close()
+        .then(() => store?.close())
+        .finally(() => process.exit(0));
+      setTimeout(() => process.exit(0), STOP_GRACE_MS + 1000).unref();
     }
   });
   // The primary gone, no connection comes any more.

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { appServer, openStore, type RunningServer, type ServerOptions, urlHost } from "./app-server";
 import { settingsWith } from "./settings";
 
-export type { RunningServer, ServerOptions } from "./app-server";
+export { type RunningServer, type ServerOptions, STOP_GRACE_MS } from "./app-server";
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsWith(options);
@@ -15,7 +15,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const { host } = settings;
   const store = await openStore(settings, options.sqlite);
-  const { server, close: closeGuards } = appServer(settings, store, options);
+  const { server, close: closeServer } = appServer(settings, store, options);
   try {
     await new Promise<void>((resolvePromise, reject) => {
       server.once("error", reject);
@@ -25,7 +25,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (error) {
-    closeGuards();
+    await closeServer();
     await store.close();
     throw error;
   }
@@ -35,12 +35,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://${urlHost(host)}:${port}/`,
     port,
     close() {
-      closing ??= new Promise<void>((done) => {
-        closeGuards();
-        server.close(() => store.close().then(done, done));
-        // Idle keep-alive connections would hold the close open.
-        server.closeIdleConnections();
-      });
+      // The store last: a form under way is committed before its answer goes.
+      closing ??= closeServer().then(() => store.close());
       return closing;
     },
   };
