@@ -1,8 +1,10 @@
 // The README and the pages under docs/ against the project as it is: the commands they give are the
-// package's scripts, and the files and pages they name are there.
+// package's scripts, the files and pages they name are there, and the settings they list are the ones
+// the server and the build read.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readSettings } from "../server/settings";
 
 const root = resolve(import.meta.dirname, "..");
 const scripts = (
@@ -86,4 +88,80 @@ describe("the pages' links and names", () => {
     );
     expect(named.filter((path) => !existsSync(join(root, path)))).toEqual([]);
   });
+});
+
+/** The names in the first column of each table in the section of `markdown` under `heading`. */
+function tableNames(markdown: string, heading: string): string[][] {
+  const section = markdown.split(/^## /m).find((part) => part.startsWith(`${heading}\n`)) ?? "";
+  return section
+    .split(/\n\n(?!\|)/)
+    .filter((part) => part.includes("\n| `"))
+    .map((table) => [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)`/gm)].map((m) => m[1] ?? ""));
+}
+
+/** The variables `readSettings` reads: it is handed an environment that notes each one asked for. */
+function serverReads(): string[] {
+  const asked = new Set<string>();
+  const env = new Proxy({} as NodeJS.ProcessEnv, {
+    get: (_, name) => {
+      if (typeof name === "string") asked.add(name);
+      return undefined;
+    },
+  });
+  readSettings(env, root);
+  return [...asked].sort();
+}
+
+/** The variables the build reads: `process.env.X` in the build's configs, `import.meta.env.X` in src/. */
+function buildReads(): string[] {
+  const files = ["vite.config.ts", "vite.admin.ts", ...sources("src")];
+  const names = files.flatMap((file) =>
+    [...text(file).matchAll(/\b(?:process|import\.meta)\.env\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1] ?? ""),
+  );
+  return [...new Set(names)].sort();
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+    .map((name) => `${dir}/${name}`);
+}
+
+/** The variables an environment file or a unit sets: `NAME=` at a line's start or after `Environment=`. */
+function setIn(file: string): string[] {
+  return [...text(file).matchAll(/^(?:Environment=)?([A-Z][A-Z0-9_]*)=/gm)]
+    .map((m) => m[1] ?? "")
+    .filter((name) => name !== "Environment");
+}
+
+describe("the settings the operator's guide lists", () => {
+  const [server = [], build = []] = tableNames(text("docs/operating.md"), "Settings");
+
+  it("lists every setting the server reads, and only those, in its first table", () => {
+    // The service's origin is read by both; the guide lists it with the build's.
+    expect([...server].sort()).toEqual(serverReads().filter((name) => !build.includes(name)));
+  });
+
+  it("lists every setting the build reads, and only those, in its second table", () => {
+    expect([...build].sort()).toEqual(buildReads());
+  });
+
+  it("finds the names of a table, and what the server asks for", () => {
+    const page =
+      "## Settings\n\nText.\n\n| Setting | Default |\n| --- | --- |\n| `PORT` | `8080` |\n| `HOST` | x |\n\nMore.\n\n| Setting |\n| --- |\n| `XL_TARGET2` | y |\n\n## Next\n\n| `NOT_THIS` |\n";
+    expect(tableNames(page, "Settings")).toEqual([["PORT", "HOST"], ["XL_TARGET2"]]);
+    expect(serverReads()).toEqual(expect.arrayContaining(["PORT", "DATABASE_URL", "INTAKE_PROCESSES"]));
+  });
+
+  // A name mistyped there would be ignored without a word, the default running instead.
+  it.each(["deploy/systemd/lumefa.env", "deploy/systemd/lumefa@.service"])(
+    "%s sets only settings the server reads",
+    (file) => {
+      // Read by others: the PostgreSQL client names its sessions by PGAPPNAME; NODE_ENV is Node's custom.
+      const others = ["PGAPPNAME", "NODE_ENV"];
+      const unknown = setIn(file).filter((name) => !serverReads().includes(name) && !others.includes(name));
+      expect(unknown).toEqual([]);
+      expect(setIn(file).length).toBeGreaterThan(0);
+    },
+  );
 });
