@@ -1,6 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +7,7 @@ import { BodyMemory } from "./http/intake/budget";
 import { type RunningServer, startServer } from "./serve";
 import { answerOf } from "./testing/answer";
 import { batchBody, singleBody } from "./testing/fixture";
+import { connection, within } from "./testing/socket";
 
 const TOKEN = "port-test-token-of-32-characters";
 let dir: string;
@@ -153,23 +153,6 @@ describe("over a real port", () => {
   });
 });
 
-/** A connection of its own, which this test writes to as it likes; `closed` settles when the server ends it. */
-function connection(port: number) {
-  const socket = connect({ host: "127.0.0.1", port });
-  let answer = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    answer += chunk;
-  });
-  socket.on("error", () => {}); // a reset by the server is one way of being cut off
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  const opened = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  return { socket, closed, opened, answer: () => answer };
-}
-
-const within = <T>(ms: number, promise: Promise<T>) =>
-  Promise.race([promise, new Promise<"late">((resolve) => setTimeout(() => resolve("late"), ms))]);
-
 describe("a client that stalls or floods the port", () => {
   let server: RunningServer;
   let memory: BodyMemory;
@@ -271,7 +254,7 @@ describe("the connection cap", () => {
       await Promise.all(held.map((c) => c.opened));
       const extra = connection(server.port);
       expect(await within(2000, extra.closed)).not.toBe("late");
-      expect(await within(200, held[0]?.closed ?? Promise.resolve())).toBe("late"); // the others stay open
+      expect(await within(200, held[0]?.closed ?? Promise.resolve("closed"))).toBe("late"); // the others stay open
       for (const c of held) c.socket.destroy();
       await Promise.all(held.map((c) => c.closed));
       await expect.poll(async () => (await fetch(`${server.url}echo/`)).status).toBe(200);

@@ -2,12 +2,12 @@
 // answer is closed at once, and a form still arriving when the stop begins is committed and answered
 // before its connection closes, without waiting for the keep-alive time.
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./serve";
 import { singleBody } from "./testing/fixture";
+import { connection, within } from "./testing/socket";
 
 const TOKEN = "stop-test-token-of-32-characters";
 // Node keeps a connection that had an answer open this long for the client's next request.
@@ -28,23 +28,6 @@ afterEach(async () => {
 const start = (intakeProcesses: number) =>
   startServer({ port: 0, dataDir, distDir: dataDir, adminToken: TOKEN, logLevel: "silent", intakeProcesses });
 
-/** A connection of this test's own: what the server wrote on it, and whether it closed it. */
-function connection(port: number) {
-  const socket = connect({ host: "127.0.0.1", port });
-  let written = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    written += chunk;
-  });
-  socket.on("error", () => {});
-  const closed = new Promise<"closed">((done) => socket.once("close", () => done("closed")));
-  const opened = new Promise<void>((done) => socket.once("connect", () => done()));
-  return { socket, closed, opened, written: () => written };
-}
-
-const within = <T>(ms: number, promise: Promise<T>) =>
-  Promise.race([promise, new Promise<"late">((done) => setTimeout(() => done("late"), ms))]);
-
 async function stored(): Promise<number> {
   const again = await start(1);
   try {
@@ -64,7 +47,7 @@ describe.each([1, 2])("the stop with %i intake process(es)", { timeout: 30_000 }
     const c = connection(server.port);
     await c.opened;
     c.socket.write("GET /echo/ HTTP/1.1\r\nHost: x\r\n\r\n");
-    await expect.poll(() => c.written()).toMatch(/^HTTP\/1\.1 200[\s\S]*keep-alive/i);
+    await expect.poll(() => c.answer()).toMatch(/^HTTP\/1\.1 200[\s\S]*keep-alive/i);
     const stopping = server.close();
     expect(await within(KEEP_ALIVE_MS / 2, c.closed)).toBe("closed");
     expect(await within(KEEP_ALIVE_MS / 2, stopping)).toBeUndefined();
@@ -79,11 +62,11 @@ describe.each([1, 2])("the stop with %i intake process(es)", { timeout: 30_000 }
       `POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
     );
     // The 100 comes once the server has the request in hand.
-    await expect.poll(() => c.written()).toMatch(/^HTTP\/1\.1 100 /);
+    await expect.poll(() => c.answer()).toMatch(/^HTTP\/1\.1 100 /);
     const stopping = server.close();
     c.socket.write(body);
     expect(await within(KEEP_ALIVE_MS / 2, c.closed)).toBe("closed");
-    const answer = c.written().replace(/^HTTP\/1\.1 100 [^\r]*\r\n\r\n/, "");
+    const answer = c.answer().replace(/^HTTP\/1\.1 100 [^\r]*\r\n\r\n/, "");
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).toMatch(/\r\nConnection: close\r\n/i);
     expect(await within(KEEP_ALIVE_MS / 2, stopping)).toBeUndefined();
