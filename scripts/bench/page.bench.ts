@@ -316,6 +316,11 @@ async function slowPhone(browser: Browser): Promise<void> {
     );
     report(`${name}, bytes before the dates`, of(list, (v) => v.bytes) / 1024, "KB");
     report(
+      `${name}, last of them asked for`,
+      of(list, (v) => v.asked),
+      "ms",
+    );
+    report(
       `${name}, last of them arrived`,
       of(list, (v) => v.arrived),
       "ms",

@@ -28,6 +28,8 @@ export interface Visit {
   bytes: number;
   /** The longest request chain before the dates. */
   roundTrips: number;
+  /** The last request needed before the dates, sent: the page cannot ask for its script before it has committed. */
+  asked: number;
   /** The last response needed before the dates, finished. */
   arrived: number;
   /** The main thread's time until the dates, by kind. */
@@ -146,6 +148,7 @@ interface Fetch {
   url: string;
   /** The address of what asked for it; none for the page. */
   by: string | undefined;
+  sent: number;
   finished?: number;
   bytes: number;
 }
@@ -178,7 +181,7 @@ export async function firstVisit(browser: Browser, url: string): Promise<Visit> 
     cdp.on("Network.requestWillBeSent", (e) => {
       const by =
         e.type === "Document" ? undefined : (e.initiator.url ?? e.initiator.stack?.callFrames[0]?.url);
-      fetches.set(e.requestId, { url: e.request.url, by, bytes: 0 });
+      fetches.set(e.requestId, { url: e.request.url, by, sent: e.timestamp, bytes: 0 });
     });
     cdp.on("Network.loadingFinished", (e) => {
       const fetch = fetches.get(e.requestId);
@@ -215,6 +218,7 @@ export async function firstVisit(browser: Browser, url: string): Promise<Visit> 
       floor: (bytes / SLOW_PHONE.downloadBytesPerSecond) * 1000 + roundTrips * SLOW_PHONE.latencyMs,
       bytes,
       roundTrips,
+      asked: Math.max(0, ...finished.map((f) => ms(f.sent * 1e6))),
       arrived: Math.max(0, ...finished.map((f) => ms((f.finished ?? 0) * 1e6))),
       busy: busyOf(main, start, markedAt),
     };
