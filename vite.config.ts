@@ -1,5 +1,5 @@
-// The page build: dist/index.html with the form rendered from the occasion table and its style inside,
-// one deferred classic script at a relative address, so the page runs from a web server and from a file: address.
+// The page build: dist/index.html with the form rendered from the occasion table, its style and its one
+// classic script inside, so the page runs from a web server and from a file: address.
 // Served over http(s), a service worker precaches the built page so that it opens offline.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -35,9 +35,6 @@ function styleColour(name: string): string {
   if (!value) throw new Error(`src/page/styles.css defines no colour ${name}.`);
   return value;
 }
-
-/** The script's first line: a hint that all of its functions are called while the page loads. */
-const COMPILE_ALL = "//# allFunctionsCalledOnLoad";
 
 const themeColour = styleColour("--accent");
 const backgroundColour = styleColour("--ground");
@@ -95,16 +92,35 @@ function formPage(): Plugin[] {
       },
     },
     {
-      // Every function of the page's script runs at start, so the browser may as well compile them all
-      // while the script streams in, off the main thread, instead of one by one when first called
-      // (on a slow phone's first visit, about a third of the script's main-thread time before the dates).
-      name: "lumefa-compile-hint",
+      // The page's script travels inside the page too, at the end of the body, where it runs once the
+      // body is parsed, as a deferred one would: on a slow phone its request would wait for the page's
+      // commit and then a round trip. The page's policy allows it by its hash.
+      name: "lumefa-inline-script",
       apply: "build",
       enforce: "post",
-      generateBundle(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `${COMPILE_ALL}\n${chunk.code}`;
-        }
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, ctx) => {
+          const codes: string[] = [];
+          const page = html.replace(
+            /<script defer src="\.\/([^"]+\.js)"><\/script>\n?/g,
+            (tag, name: string) => {
+              const chunk = ctx.bundle?.[name];
+              if (chunk?.type !== "chunk") return tag;
+              if (/<\/script|<!--/i.test(chunk.code))
+                throw new Error(
+                  `${name} holds "</script" or "<!--", which would end or change an inline script.`,
+                );
+              delete ctx.bundle?.[name];
+              codes.push(chunk.code.trimEnd());
+              return "";
+            },
+          );
+          return page.replace(
+            "</body>",
+            () => `${codes.map((code) => `<script>${code}</script>\n`).join("")}</body>`,
+          );
+        },
       },
     },
     {

@@ -62,22 +62,25 @@ const open = (tab: Tab, url = service.url) => load(tab, url);
 
 /**
  * Waits until the page is controlled by an activated worker with no newer one on its way, and, when
- * given, until `asset` is in the worker's cache.
+ * given, until the worker's copy of the page holds `text`.
  */
-function controlled(tab: Tab, asset?: string): Promise<void> {
+function controlled(tab: Tab, text?: string): Promise<void> {
   // A worker's install fetches the page's files: on a loaded machine that takes WebKit a while.
   return until(
     "the page is controlled by its worker",
     () =>
-      tab.evaluate(async (asset) => {
+      tab.evaluate(async (text) => {
         const registration = await navigator.serviceWorker.getRegistration();
         const settled =
           navigator.serviceWorker.controller !== null &&
           registration?.active?.state === "activated" &&
           !registration.installing &&
           !registration.waiting;
-        return settled && (asset === null || (await caches.match(asset)) !== undefined);
-      }, asset ?? null),
+        if (!settled || text === null) return settled;
+        // The worker keeps the page under its address with the build's revision as a query.
+        const page = await caches.match("index.html", { ignoreSearch: true });
+        return page !== undefined && (await page.text()).includes(text);
+      }, text ?? null),
     20_000,
   );
 }
@@ -192,13 +195,14 @@ describe("the page kept for offline use", () => {
     expect(await service.years()).toEqual(["1450"]);
   });
 
-  it("precaches the page with its style inside, its script, the manifest and the icons, and none of the service's endpoints", async () => {
+  it("precaches the page with its style and script inside, the manifest and the icons, and none of the service's endpoints", async () => {
     const tab = await open(await suite.tab());
     await controlled(tab);
     const html = readFileSync(join(service.pageDir, "index.html"), "utf8");
     const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-    expect(assets).toHaveLength(1);
+    expect(assets).toEqual([]);
     expect(html).toMatch(/<style>[^<]*\.sheet\b[^<]*<\/style>/);
+    expect(html).toMatch(/<script>[\s\S]*recalc_onclick[\s\S]*<\/script>/);
     const want = [
       "index.html",
       "embed.html",
@@ -207,7 +211,6 @@ describe("the page kept for offline use", () => {
       "icon-192.png",
       "icon-512.png",
       "icon-maskable-512.png",
-      ...assets,
     ].sort();
     await until("the worker has cached the page's files", async () => {
       const urls = await cached(tab);
@@ -254,16 +257,14 @@ describe("the page kept for offline use", () => {
 
     const origin = service.url.replace(/\/$/, "");
     await buildPageInto(service.pageDir, origin);
-    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(
-      readFileSync(join(service.pageDir, "index.html"), "utf8"),
-    )?.[1];
-    expect(script).toBeDefined();
+    // The rebuilt script, inside the page, names the service's origin.
+    expect(readFileSync(join(service.pageDir, "index.html"), "utf8")).toContain(origin);
     // Each load is followed by the worker's own check for a new build, which the next load may use.
     const seen: (string | null)[] = [];
     for (let i = 0; i < 2 && seen.at(-1) !== `${origin}/echo/`; i++) {
       await reload(tab);
       seen.push(await echoAddress(tab));
-      await controlled(tab, script);
+      await controlled(tab, origin);
     }
     expect(seen).toContain(`${origin}/echo/`);
     expect(seen.length).toBeLessThanOrEqual(2);

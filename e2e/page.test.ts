@@ -1,5 +1,6 @@
 // The page as a person uses it, in each engine (E2E_ENGINE), served by the project's server and from a
 // file: address.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -48,27 +49,31 @@ const accessibleName = (tab: Tab, id: string) =>
     return el.getAttribute("aria-label") ?? el.labels?.[0]?.textContent ?? "";
   }, id);
 
-it("serves the 47 outputs as '-' with a deferred classic script marked to be compiled as it streams, its style inside and relative addresses", async () => {
-  const html = await (await fetch(site.server.url)).text();
+it("serves the 47 outputs as '-' with its script and style inside, the script allowed by its hash alone, and relative addresses", async () => {
+  const response = await fetch(site.server.url);
+  const html = await response.text();
   const outputs = [
     ...html.matchAll(/<input type="text" class="out" id="(TIRV_1_\d+_2)"[^>]*value="([^"]*)"/g),
   ];
   expect(outputs.map((m) => m[1])).toEqual(occasions.map((o) => o.field));
   expect(new Set(outputs.map((m) => m[2]))).toEqual(new Set(["-"]));
   const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
-  expect(tags.length).toBeGreaterThan(0);
-  for (const tag of tags) {
-    expect(tag).not.toMatch(/type="module"|crossorigin/);
-    expect(tag).toMatch(/(src|href)="\.\//);
+  for (const tag of tags.filter((t) => t.startsWith("<link"))) {
+    expect(tag).not.toMatch(/crossorigin/);
+    expect(tag).toMatch(/href="\.\//);
   }
-  // The body is parsed and laid out while the script downloads, and no style sheet is waited for.
-  expect(tags.filter((t) => t.startsWith("<script"))).toEqual([expect.stringMatching(/^<script defer src=/)]);
+  // No second request: the body is parsed and laid out while the rest of the page arrives, and the
+  // script runs at the end of the body, once it is parsed, as a deferred one would.
+  expect(tags.filter((t) => t.startsWith("<script"))).toEqual(["<script>"]);
+  expect(html).toMatch(/<\/main>\n<script>[\s\S]+<\/script>\n<\/body>/);
   expect(tags.some((t) => /rel="stylesheet"/.test(t))).toBe(false);
   expect(html).toMatch(/<style>[^<]+<\/style>/);
-  // Its first line lets the browser compile all of it off the main thread while it downloads.
-  const src = /<script defer src="\.\/([^"]+)"/.exec(html)?.[1] ?? "";
-  const script = await (await fetch(new URL(src, site.server.url))).text();
-  expect(script.split("\n", 1)[0]).toBe("//# allFunctionsCalledOnLoad");
+  const script = /<script>([\s\S]*)<\/script>/.exec(html)?.[1] ?? "";
+  const hash = createHash("sha256").update(script).digest("base64");
+  const sources = (response.headers.get("Content-Security-Policy") ?? "")
+    .split("; ")
+    .find((d) => d.startsWith("script-src "));
+  expect(sources).toBe(`script-src 'self' 'sha256-${hash}'`);
 });
 
 describe.each(SCHEMES)("from %s", (scheme) => {
@@ -78,7 +83,7 @@ describe.each(SCHEMES)("from %s", (scheme) => {
     it("shows '-' while the script has not run", async () => {
       // The host's copy of the page whose script did not come.
       const file = site.variant({
-        html: (html) => html.replace(/<script defer src="\.\/assets\/[^"]+"><\/script>/, ""),
+        html: (html) => html.replace(/<script>[\s\S]*<\/script>/, ""),
       });
       const tab = await suite.tab();
       await tab.goto(site.url(scheme, file));

@@ -80,7 +80,7 @@ export function writeVariant(dir: string, name: string, variant: Variant): strin
   if (variant.init) {
     const calls = variant.init.map(({ fn, arg }) => `(${fn.toString()})(${JSON.stringify(arg ?? null)});\n`);
     writeFileSync(join(dir, `${name}.js`), calls.join(""));
-    // A file the page loads, not inline: the page's policy allows scripts of its own origin only.
+    // A file the page loads, before its own script, as a host would add one.
     html = html.replace(
       '<meta charset="utf-8">',
       `<meta charset="utf-8">\n<script src="./${name}.js"></script>`,

@@ -28,13 +28,12 @@ function assetSizes(): { script: number; style: number } {
     for (const m of html.matchAll(re)) total += gzipSync(readFileSync(join(distDir, m[1] ?? ""))).length;
     return total;
   };
-  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].reduce(
-    (sum, m) => sum + gzipSync(m[1] ?? "").length,
-    0,
-  );
+  // What travels inside the page: the style, and the script without a source.
+  const inline = (re: RegExp) =>
+    [...html.matchAll(re)].reduce((sum, m) => sum + gzipSync(m[1] ?? "").length, 0);
   return {
-    script: gz(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g),
-    style: gz(/<link\b[^>]*rel="stylesheet"[^>]*href="\.\/([^"]+)"/g) + inline,
+    script: gz(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g) + inline(/<script>([\s\S]*?)<\/script>/g),
+    style: gz(/<link\b[^>]*rel="stylesheet"[^>]*href="\.\/([^"]+)"/g) + inline(/<style>([^<]*)<\/style>/g),
   };
 }
 

@@ -52,9 +52,13 @@ export function createApp(options: AppOptions): Hono {
   const log = options.log ?? ((message: string) => logger.error(message));
   const app = new Hono({ strict: false });
   app.use("*", requestLog(logger, metrics));
-  const pageHeaders = {
-    "Content-Security-Policy": contentSecurityPolicy(settings.connectOrigins, settings.frameAncestors),
-  };
+  const pageHeaders = (scripts: readonly string[]) => ({
+    "Content-Security-Policy": contentSecurityPolicy(
+      settings.connectOrigins,
+      settings.frameAncestors,
+      scripts,
+    ),
+  });
 
   app.onError((error, c) => {
     log(`${c.req.method} ${c.req.path} failed: ${error.message}`);

@@ -2,10 +2,15 @@
 // no one, and the answer to a method that a path does not take.
 import type { Context, MiddlewareHandler } from "hono";
 
-export function contentSecurityPolicy(connectOrigins: readonly string[], frameAncestors: string): string {
+/** The page's policy; `scripts` are the sources of its own inline scripts (their hashes). */
+export function contentSecurityPolicy(
+  connectOrigins: readonly string[],
+  frameAncestors: string,
+  scripts: readonly string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${["'self'", ...scripts].join(" ")}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     `connect-src ${["'self'", ...connectOrigins].join(" ")}`,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { acceptedCodings, filePath, matchesEtag, staticFiles } from "./static";
+import { acceptedCodings, filePath, matchesEtag, scriptHashes, staticFiles } from "./static";
 
 describe("filePath", () => {
   it.each([
@@ -53,6 +53,24 @@ describe("matchesEtag", () => {
   ])('$header matches "abc": $want', ({ header, want }) => expect(matchesEtag(header, '"abc"')).toBe(want));
 });
 
+describe("scriptHashes", () => {
+  const alert = "'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='"; // alert(1)
+  it.each([
+    { html: "<p>no script</p>", want: [] },
+    { html: '<script src="./a.js"></script><script defer src="./b.js"></script>', want: [] },
+    { html: "<body><script>alert(1)</script></body>", want: [alert] },
+    { html: '<SCRIPT type="text/javascript">alert(1)</SCRIPT >', want: [alert] },
+    // The parser reads a CR LF as LF before the browser hashes the text.
+    {
+      html: "<script>a\r\nb</script><script>a\nb</script>",
+      want: Array(2).fill("'sha256-fhj3NzEbLcOy8mndeDlrA1HxT7Zu+oefdoyyMYGIPHg='"),
+    },
+    { html: '<script src="./a.js"></script>\n<script>alert(1)</script>', want: [alert] },
+  ])("$html", ({ html, want }) => {
+    expect(scriptHashes(html)).toEqual(want);
+  });
+});
+
 describe("staticFiles", () => {
   let base: string;
   let dist: string;
@@ -74,7 +92,12 @@ describe("staticFiles", () => {
     symlinkSync(join(base, "secret.txt"), join(dist, "leak.txt"));
     symlinkSync(base, join(dist, "up"));
     symlinkSync(join(dist, "icon.png"), join(dist, "alias.png"));
-    app = new Hono().get("*", staticFiles(dist, { "Content-Security-Policy": "default-src 'self'" }));
+    app = new Hono().get(
+      "*",
+      staticFiles(dist, (scripts) => ({
+        "Content-Security-Policy": ["script-src 'self'", ...scripts].join(" "),
+      })),
+    );
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -130,6 +153,16 @@ describe("staticFiles", () => {
 
     expect((await get("/", { "If-None-Match": brTag })).status).toBe(200);
     expect((await get("/", { "Accept-Encoding": "br", "If-None-Match": '"old"' })).status).toBe(200);
+  });
+
+  it("allows a page's own inline scripts by their hashes, those of the page as it is now", async () => {
+    const path = join(dist, "inline.html");
+    const policy = async () => (await get("/inline.html")).headers.get("Content-Security-Policy");
+    writeFileSync(path, "<script>alert(1)</script>");
+    expect(await policy()).toBe("script-src 'self' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");
+    writeFileSync(path, "<p>none</p>");
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    expect(await policy()).toBe("script-src 'self'");
   });
 
   it("sends a changed file with a new ETag", async () => {

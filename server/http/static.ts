@@ -63,6 +63,8 @@ async function realFile(root: string, path: string): Promise<string | undefined>
   }
 }
 
+const isHtml = (path: string) => contentTypes[extname(path).toLowerCase()]?.startsWith("text/html") === true;
+
 export type Coding = "br" | "gzip";
 
 interface Representation {
@@ -74,6 +76,8 @@ interface CachedFile {
   mtimeMs: number;
   size: number;
   plain: Representation;
+  /** An HTML file's headers, made once from its bytes. */
+  pageHeaders?: Record<string, string>;
   /** Versions written beside the file at build time (`name.br`, `name.gz`). */
   coded: Partial<Record<Coding, Representation>>;
 }
@@ -116,8 +120,28 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(",").some((tag) => opaque(tag) === etag);
 }
 
-/** Hono handler serving `root`; `pageHeaders` go on every HTML answer. */
-export function staticFiles(root: string, pageHeaders: Record<string, string>) {
+// A script element without a source, as the build writes it: no attribute holds a ">".
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The CSP sources of the page's own inline scripts, so that the policy allows exactly these and no
+ * other inline script. scriptHashes('<script>a()</script>') -> ["'sha256-...'"]
+ */
+export function scriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, text = ""]) =>
+      `'sha256-${createHash("sha256").update(text.replace(/\r\n?/g, "\n"), "utf8").digest("base64")}'`,
+  );
+}
+
+/**
+ * Hono handler serving `root`; `pageHeaders` go on every HTML answer, made from the hashes of that
+ * page's inline scripts.
+ */
+export function staticFiles(
+  root: string,
+  pageHeaders: (scripts: readonly string[]) => Record<string, string>,
+) {
   // Files are read once and kept while their size and time stay the same; dist/ is small.
   const cache = new Map<string, CachedFile>();
 
@@ -136,6 +160,7 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>) {
         size: info.size,
         plain: representation(plain),
         coded: { ...(br && { br }), ...(gzip && { gzip }) },
+        ...(isHtml(path) && { pageHeaders: pageHeaders(scriptHashes(plain.toString("utf8"))) }),
       };
       cache.set(path, file);
       return file;
@@ -153,7 +178,7 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>) {
     if (path === undefined || file === undefined) {
       // Only the page's own two addresses: "/index.html/" is a folder that is not there.
       if (pathname === "/" || pathname === "/index.html") {
-        return c.html(placeholder, 503, { ...pageHeaders, "Cache-Control": "no-store" });
+        return c.html(placeholder, 503, { ...pageHeaders([]), "Cache-Control": "no-store" });
       }
       return c.text("Not found", 404);
     }
@@ -168,7 +193,7 @@ export function staticFiles(root: string, pageHeaders: Record<string, string>) {
     };
     if (Object.keys(file.coded).length > 0) headers.Vary = "Accept-Encoding";
     if (coding) headers["Content-Encoding"] = coding;
-    if (type.startsWith("text/html")) Object.assign(headers, pageHeaders);
+    if (file.pageHeaders) Object.assign(headers, file.pageHeaders);
     if (matchesEtag(c.req.header("If-None-Match"), chosen.etag)) {
       delete headers["Content-Type"];
       delete headers["Content-Encoding"];

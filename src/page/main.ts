@@ -1,6 +1,6 @@
 // The page's script: the one place that puts names on `window` and `vemo`, hands the modules to each
-// other and fixes the start order. It runs as a deferred classic script: once the body is parsed, before
-// the document's ready event.
+// other and fixes the start order. It travels inside the page at the end of the body, so it runs once the
+// body is parsed, before the document's ready event.
 // Every page-wide entry is called through `window` at the time of the call, so that a wrapper put in
 // its place later (the autosave's, or a host's) takes effect for every caller.
 import "./styles.css";
