@@ -414,7 +414,10 @@ describe.each(SCHEMES)("from %s", (scheme) => {
           const shown = [...document.querySelectorAll('[role="status"]')].filter(
             (el) => el.textContent?.includes(text) && (el as HTMLElement).checkVisibility(),
           );
-          return [shown.length, (document.body.textContent ?? "").split(text).length - 1];
+          // The page's text, without its script's.
+          const page = document.body.cloneNode(true) as HTMLElement;
+          for (const script of page.querySelectorAll("script")) script.remove();
+          return [shown.length, (page.textContent ?? "").split(text).length - 1];
         }, NOT_SAVED);
       await until("the notice shows", async () => (await notices())[0] === 1, 5000);
       await choose(tab, "1446");
