@@ -57,8 +57,12 @@ export const missingPackages = Object.entries({
   .filter(([, path]) => path === undefined)
   .map(([name]) => name);
 
-/** Off CI, without the packages, the deployment cases are skipped; on CI they run, and fail. */
-export const skipDeployment = missingPackages.length > 0 && process.env.CI !== "true";
+/**
+ * Off CI, without the packages, the deployment cases are skipped; on CI they run, and fail. CI is read as
+ * the test configuration reads it: set, and not "false".
+ */
+export const skipDeployment =
+  missingPackages.length > 0 && !(Boolean(process.env.CI) && process.env.CI !== "false");
 
 export const isRoot = process.getuid?.() === 0;
 

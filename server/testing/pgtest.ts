@@ -7,8 +7,12 @@ export const START_COMMAND = "scripts/with-postgres.sh npm test";
 
 const adminUrl = process.env.TEST_DATABASE_URL || undefined;
 
-/** Off CI, with no server given, the PostgreSQL cases are skipped; on CI they run, and fail. */
-export const skipPostgres = adminUrl === undefined && process.env.CI !== "true";
+/**
+ * Off CI, with no server given, the PostgreSQL cases are skipped; on CI they run, and fail. CI is read as
+ * the test configuration reads it: set, and not "false".
+ */
+export const skipPostgres =
+  adminUrl === undefined && !(Boolean(process.env.CI) && process.env.CI !== "false");
 
 export const NO_SERVER = `TEST_DATABASE_URL is not set; \`${START_COMMAND}\` runs them beside a throwaway server`;
 
