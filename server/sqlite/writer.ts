@@ -14,6 +14,7 @@ import {
 } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { readRequest } from "../reading";
+import { moduleThread } from "../reads/thread";
 import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import { writeEachAlone } from "../store/group";
 
@@ -87,9 +88,18 @@ export type FromWriter =
 
 /** The mark in `workerData` of this module's threads (tests may themselves run on worker threads). */
 export const ROLE = "lumefa-sqlite-role";
-export type Role = "reader" | "writer";
+export type Role = "reader" | "writer" | "checkpointer";
 
 export const CHECKPOINT_PAGES = 300;
+
+/**
+ * The log's size in pages at which the writer thread checkpoints itself, should its checkpoint thread
+ * fall behind or stop: the log is started again from its beginning only after a checkpoint that copied
+ * all of it, which the thread beside, while the commits go on, seldom makes.
+ */
+const BACKSTOP_PAGES = 2000;
+/** How long after a commit the checkpoint thread waits for more before it copies them, in ms. */
+const GATHER_MS = 5;
 
 /**
  * The most requests one commit takes. Measured with the page's forms on a local disk: a commit of 16 or
@@ -182,6 +192,7 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     /** Undefined until a write opens the connection (a file that cannot be opened fails that write). */
     write?: ReturnType<typeof groupWriter>;
     db?: Database.Database;
+    checkpoints?: Checkpoints;
     queue: Queued[];
   }
   const stores = new Map<number, Open>();
@@ -189,11 +200,11 @@ function runWriter(port: MessagePort, input: MessagePort): void {
   function writerOf(s: Open): ReturnType<typeof groupWriter> {
     if (s.write !== undefined) return s.write;
     const db = connect(s.file, s.options);
-    // The commit that passes this many pages of log copies them into the file and waits for its sync.
-    // Measured at 32 connections with commits back to back, all three in one run: every 300 pages
-    // stored 0.51-0.53x the bare server's requests a second with p99 1.9-2.0x its p99; every 100 pages
-    // 0.46-0.47x and 1.9-2.0x; every 1000 (SQLite's default) 0.49-0.50x and 2.7-3.1x.
-    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    // The log's pages are copied into the file by a thread beside, so that no commit waits for that copy
+    // and its sync (with the checkpoint in the commit that passed 300 pages, as before, a group of 8
+    // took 0.67 ms on average against a median of 0.51).
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    s.checkpoints = checkpointsBeside(s.file, s.options);
     s.db = db;
     s.write = groupWriter(db);
     return s.write;
@@ -222,6 +233,7 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     for (const [k, place] of places.entries()) verdicts[place] = written[k] as Verdict;
     const ids = queued.map((q) => q.id);
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
+    if (requests.length > 0) s.checkpoints?.committed();
   }
 
   function take(m: ToWriter): void {
@@ -233,6 +245,7 @@ function runWriter(port: MessagePort, input: MessagePort): void {
       const s = stores.get(m.store);
       // Whatever was sent before the close is written before it.
       while (s !== undefined && s.queue.length > 0) commitNext(m.store, s);
+      s?.checkpoints?.stop();
       s?.db?.close();
       stores.delete(m.store);
       port.postMessage({ kind: "closed", store: m.store } satisfies FromWriter);
@@ -271,6 +284,71 @@ function runWriter(port: MessagePort, input: MessagePort): void {
   });
 }
 
+/** The checkpoint thread of one file, told of each commit through shared memory. */
+interface Checkpoints {
+  committed(): void;
+  /** Returns once the thread has closed its connection (or after a second). */
+  stop(): void;
+}
+
+/** The slots of the memory shared with a checkpoint thread. */
+const COMMITS = 0;
+const STOP = 1;
+const CLOSED = 2;
+
+/**
+ * Starts the thread that copies the log of `file` into it after the commits. A thread that cannot do it
+ * is let be: the writer's own checkpoint at BACKSTOP_PAGES keeps the log bounded without it.
+ */
+function checkpointsBeside(file: string, options: SqliteOptions): Checkpoints {
+  const signal = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+  const thread = moduleThread(import.meta.url, "sqlite-writer.js", "./writer.ts", {
+    workerData: { [ROLE]: "checkpointer", file, options, signal },
+  });
+  thread.unref();
+  thread.on("error", () => Atomics.store(signal, CLOSED, 1));
+  thread.on("exit", () => Atomics.store(signal, CLOSED, 1));
+  return {
+    committed() {
+      Atomics.add(signal, COMMITS, 1);
+      Atomics.notify(signal, COMMITS);
+    },
+    stop() {
+      Atomics.store(signal, STOP, 1);
+      Atomics.notify(signal, COMMITS);
+      Atomics.notify(signal, STOP);
+      Atomics.wait(signal, CLOSED, 0, 1000);
+    },
+  };
+}
+
+/**
+ * The checkpoint thread's side: it sleeps until a commit, waits a little for more, copies what the log
+ * holds into the file (a passive checkpoint: no commit waits for it), and sleeps again.
+ */
+function runCheckpointer(file: string, options: SqliteOptions, signal: Int32Array): void {
+  let db: Database.Database | undefined;
+  try {
+    db = connect(file, { ...options, busyTimeoutMs: 0 });
+    let seen = 0;
+    while (Atomics.load(signal, STOP) === 0) {
+      Atomics.wait(signal, COMMITS, seen);
+      if (Atomics.load(signal, STOP) !== 0) break;
+      Atomics.wait(signal, STOP, 0, GATHER_MS);
+      seen = Atomics.load(signal, COMMITS);
+      try {
+        db.pragma("wal_checkpoint(PASSIVE)");
+      } catch {
+        // Another connection's checkpoint, or a file gone: the next commit tries again.
+      }
+    }
+  } finally {
+    db?.close();
+    Atomics.store(signal, CLOSED, 1);
+    Atomics.notify(signal, CLOSED);
+  }
+}
+
 /**
  * The reader's side: it reads the bodies on their way to the writer, which then spends its time on the
  * commits; every message goes on in the order it came, a refused body as its verdict.
@@ -290,3 +368,6 @@ function runReader(input: MessagePort, output: MessagePort): void {
 const data = isMainThread ? undefined : (workerData as Record<string, unknown> | null);
 if (parentPort !== null && data?.[ROLE] === "writer") runWriter(parentPort, data.port as MessagePort);
 if (parentPort !== null && data?.[ROLE] === "reader") runReader(parentPort, data.port as MessagePort);
+if (data?.[ROLE] === "checkpointer") {
+  runCheckpointer(data.file as string, data.options as SqliteOptions, data.signal as Int32Array);
+}

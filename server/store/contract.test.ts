@@ -343,6 +343,27 @@ describe("the SQLite writer thread", () => {
   });
 });
 
+describe("the SQLite writer thread's log", () => {
+  it("is copied into the database file beside the commits, long before a commit's own checkpoint", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
+    const store = openSqliteStore(dir, { commitWhenIdle: false });
+    const file = join(dir, DATABASE_FILE);
+    try {
+      const before = statSync(file).size;
+      // Some 20 pages of log, which the writer would copy itself only past thousands.
+      const large = ["a", "b", "c"].map((c) => c.repeat(20_000));
+      expect(await store.insertRequest(request("a", large))).toEqual({ stored: 3, duplicates: 0 });
+      for (const until = Date.now() + 5000; statSync(file).size <= before && Date.now() < until; ) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(statSync(file).size).toBeGreaterThan(before + 60_000);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the SQLite store's threads", () => {
   it.each(["writer", "reader"] as const)(
     "fail the writes that wait when the %s stops, and a new pair stores the next",
