@@ -1,9 +1,9 @@
 // One request's commit on this disk, in this process: the SQLite store's own write (its schema and its
 // grouped writer, one request a commit, as a lone request is committed) against the naive server's one
-// INSERT of the body, and against the store's write less one of the parts it writes, to tell what each
-// part costs a commit. Each on a fresh file in WAL mode with synchronous = FULL, one commit of each in
-// turn. Gives the median and the mean time of a commit (the mean counts the checkpoints) and the bytes
-// of write-ahead log it writes.
+// INSERT of the body, and against the store's write less one of the parts it writes (an index dropped,
+// or the trigger that keeps a table in step with the forms), to tell what each part costs a commit. Each
+// on a fresh file in WAL mode with synchronous = FULL, one commit of each in turn. Gives the median and
+// the mean time of a commit (the mean counts the checkpoints) and the bytes of write-ahead log it writes.
 // Flags after the section name: --commits=N of each (default 2000).
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -82,6 +82,8 @@ function variants(work: string): Variant[] {
     }),
     storeVariant(work, "store, no index by date", { sql: "DROP INDEX requests_received_at" }),
     storeVariant(work, "store, no index by request", { sql: "DROP INDEX submissions_request_id" }),
+    storeVariant(work, "store, no index by year", { sql: "DROP INDEX submissions_year" }),
+    storeVariant(work, "store, no kept counts", { sql: "DROP TRIGGER submission_counts_insert" }),
     storeVariant(work, "store, pages of 1 KB", { pageSize: 1024 }),
     storeVariant(work, "store, pages of 2 KB", { pageSize: 2048 }),
   ];
