@@ -8,9 +8,9 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { readRequest } from "../../server/reading";
 import { migrate } from "../../server/sqlite/schema";
-import { CHECKPOINT_PAGES, groupWriter } from "../../server/sqlite/writer";
+import { FILE_AT } from "../../server/sqlite/threads";
+import { CHECKPOINT_PAGES, groupWriter, Readings, readBody, unfiledFiler } from "../../server/sqlite/writer";
 import type { NewRequest } from "../../server/store/contract";
 import { singleBody } from "../../server/testing/fixture";
 import { median, report } from "./lib";
@@ -30,9 +30,10 @@ function open(file: string, pageSize = 4096): Database.Database {
   return db;
 }
 
+/** A body read as the store reads it (which keeps the body for a lone form's unfiled row). */
 function read(text: string): NewRequest {
-  const request = readRequest({ receivedAt: new Date().toISOString(), batchId: crypto.randomUUID(), text });
-  if ("message" in request) throw new Error(request.message);
+  const request = readBody({ receivedAt: new Date().toISOString(), batchId: crypto.randomUUID(), text });
+  if ("ok" in request) throw new Error(`refused: ${JSON.stringify(request)}`);
   return request;
 }
 
@@ -40,7 +41,12 @@ function read(text: string): NewRequest {
 function storeVariant(
   work: string,
   name: string,
-  change: { pageSize?: number; sql?: string; request?: (r: NewRequest) => NewRequest } = {},
+  change: {
+    pageSize?: number;
+    sql?: string;
+    request?: (r: NewRequest) => NewRequest;
+    unfiled?: boolean;
+  } = {},
 ): Variant {
   const file = join(work, `${name.replace(/\W+/g, "-")}.sqlite`);
   const db = open(file, change.pageSize);
@@ -48,8 +54,11 @@ function storeVariant(
   if (change.sql) db.exec(change.sql);
   // The same bytes between checkpoints as the store's pages.
   db.pragma(`wal_autocheckpoint = ${Math.round((CHECKPOINT_PAGES * 4096) / (change.pageSize ?? 4096))}`);
-  const write = groupWriter(db);
+  const readings = new Readings();
+  const write = groupWriter(db, change.unfiled ? { unfiled: readings } : {});
+  const fileSome = unfiledFiler(db, "FULL", readings);
   const shape = change.request ?? ((r) => r);
+  let unfiled = 0;
   return {
     name,
     file,
@@ -57,6 +66,11 @@ function storeVariant(
     commit(text) {
       const [verdict] = write([shape(read(text))]);
       if (!verdict?.ok) throw new Error(`${name}: ${verdict?.ok === false ? verdict.message : "no verdict"}`);
+      // Filed as the main thread files them, counted in the commit that sets it off.
+      if (change.unfiled && ++unfiled === FILE_AT) {
+        fileSome(FILE_AT);
+        unfiled = 0;
+      }
     },
   };
 }
@@ -73,6 +87,7 @@ function variants(work: string): Variant[] {
   return [
     naiveVariant(work),
     storeVariant(work, "store"),
+    storeVariant(work, `store, a lone form unfiled, filed every ${FILE_AT}`, { unfiled: true }),
     // A form whose plain reading is its text stores none.
     storeVariant(work, "store, no form_plain", {
       request: (r) => ({

@@ -172,6 +172,23 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE TABLE submissions_text_state (up_to INTEGER NOT NULL) STRICT;
         INSERT INTO submissions_text_state (up_to) SELECT coalesce(max(id), 0) FROM submissions;`),
   },
+  {
+    version: 9,
+    does: "the single forms committed and not yet filed",
+    // A lone form's commit writes its row here (the body as received, and its form id, unique as in the
+    // forms) and nothing else: one page of the table and one of the index, against the pages of both
+    // tables, their indexes and the kept counts. The body is read again as it was at the commit when the
+    // store files it into those tables, in bulk, before any read of the forms and at open.
+    apply: (db) =>
+      db.exec(`CREATE TABLE submissions_unfiled (
+          id INTEGER PRIMARY KEY,
+          received_at TEXT NOT NULL,
+          batch_id TEXT NOT NULL,
+          form_id TEXT,
+          body TEXT NOT NULL
+        ) STRICT;
+        CREATE UNIQUE INDEX submissions_unfiled_form_id ON submissions_unfiled (form_id);`),
+  },
 ];
 
 /**

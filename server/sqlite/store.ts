@@ -8,12 +8,14 @@ import type { SubmissionFilter, SubmissionStore } from "../store/contract";
 import { COUNT_ALL, type Dialect, PLAIN_FORM, PROBE } from "../store/query";
 import { migrate, textIndexer } from "./schema";
 import { writesTo } from "./threads";
-import { connect, type SqliteOptions } from "./writer";
+import { connect, type SqliteOptions, unfiledFiler } from "./writer";
 
 export type { SqliteOptions };
 
 export const DATABASE_FILE = "submissions.sqlite";
 
+/** Unfiled forms filed at once on this thread's connection. */
+const FILE_SLICE = 256;
 /** Forms written into the text index at once, between which other work gets its turn. */
 const TEXT_SLICE = 200;
 /** How long no form must have come before the forms stored since are written into the text index unasked. */
@@ -81,8 +83,17 @@ export function openSqliteStore(
   closeSync(openSync(file, "a", 0o600));
   const db = connect(file, options);
   migrate(db);
+  // Forms committed unfiled are filed on this connection, which waits for the writers' locks: those
+  // left by the last run (stopped before it filed them) now, and all of them before any read of the
+  // forms answers, so that every read, count, export and removal has every form committed.
+  const fileSlice = unfiledFiler(db, options.synchronous);
+  const fileAll = () => {
+    while (fileSlice(FILE_SLICE) === FILE_SLICE);
+  };
+  fileAll();
 
   const total = db.prepare<[], { n: number }>(COUNT_ALL);
+  const unfiled = db.prepare<[], number>("SELECT count(*) FROM submissions_unfiled").pluck();
   const probe = db.prepare(PROBE);
 
   const requestOf = db.prepare<[number], { requestId: number }>(
@@ -134,6 +145,7 @@ export function openSqliteStore(
     return indexing;
   };
   const textIndexed = async (filter: SubmissionFilter | undefined) => {
+    fileAll();
     if (filter?.text !== undefined && readsTextIndex(filter.text)) await indexText(false);
   };
   const timer = setInterval(() => {
@@ -157,6 +169,10 @@ export function openSqliteStore(
       return writes ? writes.insertBody(body) : (elsewhere as WritesElsewhere).insertBody(body);
     },
     ...reads,
+    async get(id, reading) {
+      fileAll();
+      return reads.get(id, reading);
+    },
     async list(query) {
       await textIndexed(query.filter);
       return reads.list(query);
@@ -179,22 +195,31 @@ export function openSqliteStore(
     },
     // Immediate, as the writes: the writer thread's connection may commit between a read and a write.
     async remove(id) {
+      fileAll();
       return removeOne.immediate(id);
     },
     async removeBefore(receivedBefore) {
+      fileAll();
       return removeOlder.immediate(receivedBefore);
     },
     async ping() {
       probe.get();
     },
     async count() {
-      return total.get()?.n ?? 0;
+      return (total.get()?.n ?? 0) + (unfiled.get() ?? 0);
     },
     async close() {
       clearInterval(timer);
       await indexing.catch(() => {});
       await Promise.all([writes?.close(), closeReads()]);
-      if (db.open) db.close();
+      // The next to open the file finds every form filed.
+      if (db.open) {
+        try {
+          fileAll();
+        } finally {
+          db.close();
+        }
+      }
     },
   };
 }

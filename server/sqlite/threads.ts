@@ -13,11 +13,13 @@ import {
   groupWriter,
   isLockCode,
   type Queued,
+  Readings,
   ROLE,
   type Role,
   readBody,
   type SqliteOptions,
   type ToWriter,
+  unfiledFiler,
   type Verdict,
 } from "./writer";
 
@@ -110,6 +112,10 @@ export function storeThreads(): { writer?: Worker; reader?: Worker } {
 
 /** How long after a request had company the next is still sent to the writer thread, in ms. */
 const COMPANY_MS = 5;
+/** The forms committed here as unfiled that are filed together, once so many have come. */
+export const FILE_AT = 64;
+/** How long no form must have been committed here before those left unfiled are filed, in ms. */
+const FILE_QUIET_MS = 20;
 
 /**
  * The writes to one file. Those given in the same turn go to the writer thread together, at the end of
@@ -128,7 +134,13 @@ export function writesTo(file: string, options: SqliteOptions) {
   let openOn: Worker | undefined;
   let closing: Promise<void> | undefined;
   let closed: (() => void) | undefined;
-  let here: { db: Database.Database; write: ReturnType<typeof groupWriter> } | undefined;
+  let here:
+    | { db: Database.Database; write: ReturnType<typeof groupWriter>; file: ReturnType<typeof unfiledFiler> }
+    | undefined;
+  /** Forms committed here since this thread last filed, and when the last was. */
+  let unfiledHere = 0;
+  let lastHere = 0;
+  let filingLater: NodeJS.Timeout | undefined;
   /** When a request last came with others, or while the writer had some. */
   let company = Number.NEGATIVE_INFINITY;
 
@@ -156,7 +168,9 @@ export function writesTo(file: string, options: SqliteOptions) {
     const db = connect(file, { ...options, busyTimeoutMs: 0 });
     try {
       db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-      here = { db, write: groupWriter(db) };
+      const readings = new Readings();
+      const file = unfiledFiler(db, options.synchronous, readings);
+      here = { db, write: groupWriter(db, { unfiled: readings }), file };
       return here.write;
     } catch (error) {
       db.close();
@@ -182,7 +196,36 @@ export function writesTo(file: string, options: SqliteOptions) {
     }
     if (!verdict.ok && isLockCode(verdict.code)) return { id: q.id, request: read };
     settle(q.id, verdict);
+    if (verdict.ok) fileSoon();
     return undefined;
+  }
+
+  /**
+   * The forms committed here unfiled are filed here, once enough have come or none has for a while,
+   * after the answers of this turn; while the writer thread has work, its next commit files them.
+   */
+  function fileSoon(): void {
+    unfiledHere++;
+    lastHere = performance.now();
+    if (unfiledHere >= FILE_AT) setImmediate(fileHere);
+    else filingLater ??= setTimeout(fileWhenQuiet, FILE_QUIET_MS).unref();
+  }
+
+  function fileWhenQuiet(): void {
+    filingLater = undefined;
+    const since = performance.now() - lastHere;
+    if (since < FILE_QUIET_MS) filingLater = setTimeout(fileWhenQuiet, FILE_QUIET_MS - since).unref();
+    else fileHere();
+  }
+
+  function fileHere(): void {
+    if (here === undefined || unfiledHere === 0 || closing !== undefined || writer.inFlight > 0) return;
+    try {
+      const filed = here.file(FILE_AT);
+      unfiledHere = filed < FILE_AT ? 0 : Math.max(0, unfiledHere - filed);
+    } catch {
+      // Locked by another connection, which is writing: the next commit here or there files them.
+    }
   }
 
   function send(): void {
@@ -248,6 +291,7 @@ export function writesTo(file: string, options: SqliteOptions) {
     close(): Promise<void> {
       closing ??= new Promise<void>((done) => {
         send();
+        clearTimeout(filingLater);
         here?.db.close();
         here = undefined;
         if (openOn === undefined) {

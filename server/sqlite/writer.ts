@@ -108,8 +108,14 @@ const GATHER_MS = 5;
  */
 const GROUP_LIMIT = 32;
 
-/** The grouped write of one connection: one transaction for all, and each request's own verdict. */
-export function groupWriter(db: Database.Database): (requests: readonly NewRequest[]) => Verdict[] {
+/** Unfiled forms filed in one go, within the transaction that needs them filed or in one of their own. */
+const FILE_SLICE = 256;
+
+/**
+ * The statements that write a request into the tables of the forms, and that file the unfiled forms
+ * (oldest first) into them the same way.
+ */
+function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   const addRequest = db.prepare<[string, string, Kind, string, string]>(
     "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
@@ -118,6 +124,12 @@ export function groupWriter(db: Database.Database): (requests: readonly NewReque
     "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (form_id) DO NOTHING",
   );
+  const anyUnfiled = db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM submissions_unfiled)").pluck();
+  const unfiled = db.prepare<[number], UnfiledRow>(
+    "SELECT id, received_at AS receivedAt, batch_id AS batchId, body AS text " +
+      "FROM submissions_unfiled ORDER BY id LIMIT ?",
+  );
+  const dropUnfiled = db.prepare<[number]>("DELETE FROM submissions_unfiled WHERE id <= ?");
 
   // A form whose id is stored already (by an earlier request, or earlier in this transaction) changes
   // nothing; a request none of whose forms is new leaves no trace. That is asked first: deleting the
@@ -140,6 +152,107 @@ export function groupWriter(db: Database.Database): (requests: readonly NewReque
       stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
     }
     return { stored, duplicates: request.forms.length - stored };
+  }
+
+  /** Files up to `limit` unfiled forms, in the order they were committed; how many. */
+  function fileSome(limit: number): number {
+    const rows = unfiled.all(limit);
+    for (const row of rows) insertOne(read(row));
+    const last = rows.at(-1);
+    if (last !== undefined) dropUnfiled.run(last.id);
+    return rows.length;
+  }
+
+  /** Files every unfiled form, so that what is written next comes after them (ids in the order received). */
+  function fileAll(): void {
+    if (anyUnfiled.get() !== 1) return;
+    while (fileSome(FILE_SLICE) === FILE_SLICE);
+  }
+
+  return { known, insertOne, fileSome, fileAll };
+}
+
+type UnfiledRow = ReceivedBody & { id: number };
+type ReadUnfiled = (row: UnfiledRow) => NewRequest;
+
+/**
+ * The requests a connection committed unfiled, as they were read, kept to be filed without reading their
+ * bodies again: a row is taken as its request only while its batch id (one per request) is the same, as
+ * a row id may be another's after a rollback.
+ */
+export class Readings {
+  readonly #kept = new Map<number, NewRequest>();
+
+  keep(row: number, request: NewRequest): void {
+    // Rows filed by another connection are never asked for here.
+    if (this.#kept.size >= 4096) this.#kept.clear();
+    this.#kept.set(row, request);
+  }
+
+  read = (row: UnfiledRow): NewRequest => {
+    const kept = this.#kept.get(row.id);
+    this.#kept.delete(row.id);
+    return kept !== undefined && kept.batchId === row.batchId ? kept : readUnfiled(row);
+  };
+}
+
+/** The body each request read on this thread was read from, which its unfiled row keeps. */
+const bodies = new WeakMap<NewRequest, string>();
+
+/**
+ * An unfiled form as the request it was read into at its commit. A body that this reading refuses (one
+ * an earlier version took) is kept whole, as the form's text.
+ */
+function readUnfiled(row: UnfiledRow): NewRequest {
+  const request = readRequest(row);
+  if (!("message" in request)) return request;
+  const whole = { raw: row.text, plain: row.text };
+  const { receivedAt, batchId } = row;
+  return {
+    receivedAt,
+    batchId,
+    kind: "single",
+    meta: { raw: "{}", plain: "{}" },
+    forms: [{ formId: undefined, form: whole }],
+  };
+}
+
+/**
+ * The grouped write of one connection: one transaction for all, and each request's own verdict. With
+ * `unfiled`, a single form is committed as unfiled, one small row, and filed later; otherwise, and for a
+ * batch, the request goes into the tables, after every form still unfiled.
+ */
+export function groupWriter(
+  db: Database.Database,
+  how: { unfiled?: Readings } = {},
+): (requests: readonly NewRequest[]) => Verdict[] {
+  const tables = tablesWriter(db, how.unfiled?.read);
+  const addUnfiled = db.prepare<[string, string, string | null, string]>(
+    "INSERT INTO submissions_unfiled (received_at, batch_id, form_id, body) VALUES (?, ?, ?, ?) " +
+      "ON CONFLICT (form_id) DO NOTHING",
+  );
+
+  /** A single form as unfiled: a duplicate when its id is stored, filed or not. */
+  function insertUnfiled(request: NewRequest, body: string): Outcome {
+    const formId = request.forms[0]?.formId;
+    if (formId !== undefined && tables.known.get(formId) !== undefined) return { stored: 0, duplicates: 1 };
+    const { changes: stored, lastInsertRowid } = addUnfiled.run(
+      request.receivedAt,
+      request.batchId,
+      formId ?? null,
+      body,
+    );
+    if (stored === 1) how.unfiled?.keep(Number(lastInsertRowid), request);
+    return { stored, duplicates: 1 - stored };
+  }
+
+  function insertOne(request: NewRequest): Outcome {
+    const body = bodies.get(request);
+    if (how.unfiled && body !== undefined && request.kind === "single" && request.forms.length === 1) {
+      return insertUnfiled(request, body);
+    }
+    tables.fileAll();
+    return tables.insertOne(request);
   }
   const insertAlone = db.transaction(insertOne);
   // The outcomes count only once the transaction has committed; a rollback voids them all.
@@ -164,11 +277,35 @@ export function groupWriter(db: Database.Database): (requests: readonly NewReque
   };
 }
 
+/**
+ * Files up to `limit` unfiled forms on `db`, in a transaction of their own; how many. Its commit does not
+ * wait for the disk: the forms are on it already as unfiled, and a commit lost with the power takes
+ * their removal from there with it. The next commit that waits (any form's) takes this one to the disk.
+ */
+export function unfiledFiler(
+  db: Database.Database,
+  synchronous: SqliteOptions["synchronous"],
+  readings?: Readings,
+): (limit: number) => number {
+  const { fileSome } = tablesWriter(db, readings?.read);
+  const step = db.transaction(fileSome);
+  return (limit) => {
+    db.pragma("synchronous = NORMAL");
+    try {
+      return step.immediate(limit);
+    } finally {
+      db.pragma(`synchronous = ${synchronous ?? "FULL"}`);
+    }
+  };
+}
+
 /** A body read into the request it stores, or its refusal. */
 export function readBody(body: ReceivedBody): NewRequest | Verdict {
   try {
     const request = readRequest(body);
-    return "message" in request ? { ok: true, refused: request.message } : request;
+    if ("message" in request) return { ok: true, refused: request.message };
+    bodies.set(request, body.text);
+    return request;
   } catch (error) {
     return failed(error);
   }

@@ -511,9 +511,13 @@ describe("a SQLite request that comes alone", () => {
     try {
       expect(await Promise.all(send(store))).toEqual(want);
       expect(threads().writer !== undefined).toBe(started);
-      // Committed when answered: another connection reads it at once.
+      // Committed when answered: another connection reads it at once, filed or not yet.
       const other = new Database(join(dir, DATABASE_FILE), { readonly: true });
-      const { n } = other.prepare("SELECT count(*) AS n FROM submissions").get() as { n: number };
+      const { n } = other
+        .prepare(
+          "SELECT (SELECT count(*) FROM submissions) + (SELECT count(*) FROM submissions_unfiled) AS n",
+        )
+        .get() as { n: number };
       other.close();
       expect(n).toBe(want.filter((w) => !("ok" in w) || w.ok).length);
     } finally {

@@ -1,0 +1,237 @@
+// A lone form is committed as one unfiled row and filed into the tables afterwards: every read answers
+// with it meanwhile, the duplicate check sees it, a stop before the filing loses nothing, and a file of
+// the schema before it keeps its forms.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { recordJson } from "../../src/formstate/record";
+import type { ReceivedBody, StoredSubmission, SubmissionStore } from "../store/contract";
+import { batchBody, formFields, PAGE_META, singleBody } from "../testing/fixture";
+import { MIGRATIONS, migrate } from "./schema";
+import { DATABASE_FILE, openSqliteStore } from "./store";
+import { FILE_AT } from "./threads";
+
+let dir: string | undefined;
+let store: SubmissionStore | undefined;
+
+afterEach(async () => {
+  await store?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  store = dir = undefined;
+});
+
+function open(): SubmissionStore {
+  dir ??= mkdtempSync(join(tmpdir(), "lumefa-unfiled-"));
+  store = openSqliteStore(dir);
+  return store;
+}
+
+/** The page's body of one form, year 1438 + seed % 21, with its form id. */
+function body(seed: number, formId: string): ReceivedBody {
+  const text = `${singleBody(seed).slice(0, -1)},"xl_form_id":"${formId}"}`;
+  return { receivedAt: `2026-05-0${1 + (seed % 9)}T10:00:00.000Z`, batchId: `b-${formId}`, text };
+}
+
+/** The form ids in each table of the file, as another connection reads them. */
+function rows(): { unfiled: string[]; filed: string[] } {
+  const db = new Database(join(dir as string, DATABASE_FILE), { readonly: true });
+  try {
+    const ids = (sql: string) => db.prepare<[], string>(sql).pluck().all();
+    return {
+      unfiled: ids("SELECT form_id FROM submissions_unfiled ORDER BY id"),
+      filed: ids("SELECT form_id FROM submissions ORDER BY id"),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function all<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const item of items) out.push(item);
+  return out;
+}
+
+const text = (bytes: Uint8Array[]) => Buffer.concat(bytes).toString("utf8");
+const ids = (forms: StoredSubmission[]) => forms.map((f) => f.formId);
+
+describe("a lone form, committed unfiled", () => {
+  it.each<{ name: string; read: (s: SubmissionStore) => Promise<unknown>; want: unknown }>([
+    {
+      name: "list",
+      read: async (s) => ids(await s.list({ limit: 10, reading: "raw" })),
+      want: ["f-2", "f-1"],
+    },
+    { name: "one form", read: async (s) => (await s.get(2, "plain"))?.formId, want: "f-2" },
+    { name: "count", read: (s) => s.count(), want: 2 },
+    { name: "count of a year", read: (s) => s.countMatching({ year: "1440" }), want: 1 },
+    { name: "count of a text", read: (s) => s.countMatching({ text: "1439" }), want: 1 },
+    { name: "figures", read: async (s) => (await s.summarize({})).kinds, want: { single: 2, batch: 0 } },
+    { name: "every form", read: async (s) => ids(await all(s.each("plain"))), want: ["f-1", "f-2"] },
+    {
+      name: "export",
+      read: async (s) => {
+        const file = s.exportFile?.({ kind: "csv", filter: {}, header: "ids", dates: "iso", upTo: 9 });
+        const csv = file === undefined ? "" : text(await all(file));
+        return ["f-1", "f-2"].map((id) => csv.includes(id));
+      },
+      want: [true, true],
+    },
+    { name: "removal of older forms", read: (s) => s.removeBefore("2027-01-01T00:00:00.000Z"), want: 2 },
+    {
+      name: "duplicate check",
+      read: async (s) => [await s.insertBody?.(body(2, "f-1")), await s.insertBody?.(body(3, "f-2"))],
+      want: [
+        { ok: true, outcome: { stored: 0, duplicates: 1 } },
+        { ok: true, outcome: { stored: 0, duplicates: 1 } },
+      ],
+    },
+  ])("is seen by the $name before it is filed", async ({ read, want }) => {
+    const s = open();
+    expect(await s.insertBody?.(body(1, "f-1"))).toEqual({ ok: true, outcome: { stored: 1, duplicates: 0 } });
+    expect(await s.insertBody?.(body(2, "f-2"))).toEqual({ ok: true, outcome: { stored: 1, duplicates: 0 } });
+    // Nothing has filed them yet (the reads below are asked in this same turn).
+    expect(rows()).toEqual({ unfiled: ["f-1", "f-2"], filed: [] });
+    expect(await read(s)).toEqual(want);
+  });
+
+  it("is filed with the readings a form written straight into the tables has", async () => {
+    const s = open();
+    const form = (seed: number, id: string) =>
+      `${recordJson(new Map([...formFields(seed), ["note", "a%20b%5C%2Fc"]]), PAGE_META).slice(0, -1)},"xl_form_id":"${id}"}`;
+    const received = { receivedAt: "2026-05-01T10:00:00.000Z", batchId: "b" };
+    await s.insertBody?.({ ...received, text: form(4, "lone") });
+    expect(rows().unfiled).toEqual(["lone"]);
+    // Two in one turn go to the writer thread, which writes them into the tables.
+    await Promise.all([
+      s.insertBody?.({ ...received, text: form(4, "grouped") }),
+      s.insertBody?.({ ...received, text: form(5, "other") }),
+    ]);
+    for (const reading of ["raw", "plain"] as const) {
+      const [lone, grouped] = [await s.get(1, reading), await s.get(2, reading)];
+      expect(lone?.formId).toBe("lone");
+      expect(grouped?.formId).toBe("grouped");
+      expect({ ...lone, id: 0, formId: "", batchId: "" }).toEqual({
+        ...grouped,
+        id: 0,
+        formId: "",
+        batchId: "",
+      });
+    }
+    expect((await s.get(1, "plain"))?.form).toContain('"note":"a b/c"');
+  });
+
+  it("keeps the order received: a batch after it is filed after it, and a form of the batch already stored is a duplicate", async () => {
+    const s = open();
+    await s.insertBody?.(body(1, "first"));
+    expect(rows().unfiled).toEqual(["first"]);
+    const batch = (ids: string[]) => {
+      const forms = ids.map((id, i) => new Map([...formFields(i), ["xl_form_id", id]]));
+      return { receivedAt: "2026-05-02T10:00:00.000Z", batchId: "batch", text: batchBody(forms) };
+    };
+    expect(await s.insertBody?.(batch(["queued", "first"]))).toEqual({
+      ok: true,
+      outcome: { stored: 1, duplicates: 1 },
+    });
+    await s.insertBody?.(body(2, "last"));
+    expect(await s.insertBody?.(body(3, "queued"))).toEqual({
+      ok: true,
+      outcome: { stored: 0, duplicates: 1 },
+    });
+    expect(rows()).toEqual({ unfiled: ["last"], filed: ["first", "queued"] });
+    expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["last", "queued", "first"]);
+  });
+
+  it("is filed once the service has had no form for a while, and at the latest once enough have come", async () => {
+    const s = open();
+    await s.insertBody?.(body(1, "quiet"));
+    await expect.poll(() => rows().unfiled, { timeout: 2000, interval: 10 }).toEqual([]);
+    expect(rows().filed).toEqual(["quiet"]);
+    // One at a time, as from one connection: never more than a filing's worth left unfiled.
+    let most = 0;
+    for (let i = 0; i < FILE_AT * 3; i++) {
+      await s.insertBody?.(body(i, `many-${i}`));
+      most = Math.max(most, rows().unfiled.length);
+    }
+    expect(most).toBeLessThanOrEqual(FILE_AT);
+    expect(await s.count()).toBe(FILE_AT * 3 + 1);
+  });
+});
+
+describe("unfiled forms left by a service that stopped", () => {
+  const storeModule = fileURLToPath(new URL("./store.ts", import.meta.url));
+
+  it("are filed at the next start, none lost and none twice", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumefa-unfiled-"));
+    // A service that commits a lone form and is killed as soon as it is answered, before any filing.
+    const script = `
+      const { openSqliteStore } = await import(${JSON.stringify(storeModule)});
+      const store = openSqliteStore(${JSON.stringify(dir)});
+      const answer = await store.insertBody(${JSON.stringify(body(6, "killed"))});
+      console.log(JSON.stringify(answer));
+      process.kill(process.pid, "SIGKILL");`;
+    const child = promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        timeout: 20_000,
+      },
+    );
+    const answer = await child.then(
+      () => "exited",
+      (error: { stdout: string; signal: string | null }) => `${error.signal} ${error.stdout.trim()}`,
+    );
+    expect(answer).toBe('SIGKILL {"ok":true,"outcome":{"stored":1,"duplicates":0}}');
+    expect(rows()).toEqual({ unfiled: ["killed"], filed: [] });
+
+    const s = open();
+    expect(rows()).toEqual({ unfiled: [], filed: ["killed"] });
+    const [form] = await s.list({ limit: 10, reading: "plain" });
+    expect(form).toMatchObject({
+      id: 1,
+      formId: "killed",
+      kind: "single",
+      receivedAt: "2026-05-07T10:00:00.000Z",
+    });
+    expect(JSON.parse(form?.form ?? "{}").TIRV_1_1_1).toBe("1444");
+    expect(await s.insertBody?.(body(6, "killed"))).toEqual({
+      ok: true,
+      outcome: { stored: 0, duplicates: 1 },
+    });
+  }, 30_000);
+});
+
+describe("a file of the schema before unfiled forms", () => {
+  it("keeps its forms, and a lone form after them takes the next id", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumefa-unfiled-"));
+    const before = new Database(join(dir, DATABASE_FILE));
+    migrate(
+      before,
+      MIGRATIONS.filter((m) => m.version < 9),
+    );
+    const request = before
+      .prepare(
+        "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, 'b', 'single', '{}', '{}')",
+      )
+      .run("2026-01-01T00:00:00.000Z").lastInsertRowid;
+    before
+      .prepare("INSERT INTO submissions (request_id, position, form_id, form) VALUES (?, 0, 'old', ?)")
+      .run(request, '{"TIRV_1_1_1":"1440"}');
+    before.close();
+
+    const s = open();
+    await s.insertBody?.(body(1, "new"));
+    expect(await s.insertBody?.(body(2, "old"))).toEqual({ ok: true, outcome: { stored: 0, duplicates: 1 } });
+    const listed = await s.list({ limit: 10, reading: "raw" });
+    expect(listed.map((f) => [f.id, f.formId])).toEqual([
+      [2, "new"],
+      [1, "old"],
+    ]);
+    expect(listed[1]?.form).toBe('{"TIRV_1_1_1":"1440"}');
+  });
+});
