@@ -114,6 +114,11 @@ export function storeThreads(): { writer?: Worker; reader?: Worker } {
 const COMPANY_MS = 5;
 /** The forms committed here as unfiled that are filed together, once so many have come. */
 export const FILE_AT = 64;
+/**
+ * The commits made here between two checkpoints made by the writer thread. The main thread's connection
+ * checkpoints itself only once the log is far past the writer's mark, if the writer falls behind.
+ */
+const CHECKPOINT_COMMITS = 24;
 /** How long no form must have been committed here before those left unfiled are filed, in ms. */
 const FILE_QUIET_MS = 20;
 
@@ -139,6 +144,7 @@ export function writesTo(file: string, options: SqliteOptions) {
     | undefined;
   /** Forms committed here since this thread last filed, and when the last was. */
   let unfiledHere = 0;
+  let sinceCheckpoint = 0;
   let lastHere = 0;
   let filingLater: NodeJS.Timeout | undefined;
   /** When a request last came with others, or while the writer had some. */
@@ -167,7 +173,7 @@ export function writesTo(file: string, options: SqliteOptions) {
     if (here !== undefined) return here.write;
     const db = connect(file, { ...options, busyTimeoutMs: 0 });
     try {
-      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+      db.pragma(`wal_autocheckpoint = ${4 * CHECKPOINT_PAGES}`);
       const readings = new Readings();
       const file = unfiledFiler(db, options.synchronous, readings);
       here = { db, write: groupWriter(db, { unfiled: readings }), file };
@@ -196,7 +202,10 @@ export function writesTo(file: string, options: SqliteOptions) {
     }
     if (!verdict.ok && isLockCode(verdict.code)) return { id: q.id, request: read };
     settle(q.id, verdict);
-    if (verdict.ok) fileSoon();
+    if (verdict.ok) {
+      fileSoon();
+      checkpointSoon();
+    }
     return undefined;
   }
 
@@ -209,6 +218,14 @@ export function writesTo(file: string, options: SqliteOptions) {
     lastHere = performance.now();
     if (unfiledHere >= FILE_AT) setImmediate(fileHere);
     else filingLater ??= setTimeout(fileWhenQuiet, FILE_QUIET_MS).unref();
+  }
+
+  /** Every so many commits here, the writer thread checkpoints the log, off this thread. */
+  function checkpointSoon(): void {
+    if (++sinceCheckpoint < CHECKPOINT_COMMITS) return;
+    sinceCheckpoint = 0;
+    openOn ??= writer.post({ kind: "open", store, file, options });
+    writer.post({ kind: "checkpoint", store });
   }
 
   function fileWhenQuiet(): void {

@@ -81,7 +81,8 @@ export type Queued = { id: number } & (
 export type ToWriter =
   | { kind: "open"; store: number; file: string; options: SqliteOptions }
   | { kind: "write"; store: number; queued: Queued[] }
-  | { kind: "close"; store: number };
+  | { kind: "close"; store: number }
+  | { kind: "checkpoint"; store: number };
 
 export type FromWriter =
   { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
@@ -347,6 +348,19 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     return s.write;
   }
 
+  /**
+   * Copies the log into the file for the commits made on the main thread, beside them: a passive
+   * checkpoint neither waits for nor holds up a commit.
+   */
+  function checkpoint(s: Open): void {
+    try {
+      writerOf(s);
+      s.db?.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // The commits' own checkpoints still bound the log.
+    }
+  }
+
   /** Commits the next group of one store's queue (its bodies read first) and sends back the verdicts. */
   function commitNext(store: number, s: Open): void {
     const queued = s.queue.splice(0, GROUP_LIMIT);
@@ -378,6 +392,9 @@ function runWriter(port: MessagePort, input: MessagePort): void {
       stores.set(m.store, { file: m.file, options: m.options, queue: [] });
     } else if (m.kind === "write") {
       stores.get(m.store)?.queue.push(...m.queued);
+    } else if (m.kind === "checkpoint") {
+      const s = stores.get(m.store);
+      if (s !== undefined) checkpoint(s);
     } else {
       const s = stores.get(m.store);
       // Whatever was sent before the close is written before it.
