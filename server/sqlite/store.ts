@@ -87,7 +87,10 @@ export function openSqliteStore(
   // left by the last run (stopped before it filed them) now, and all of them before any read of the
   // forms answers, so that every read, count, export and removal has every form committed.
   const fileSlice = unfiledFiler(db, options.synchronous);
+  const anyUnfiled = db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM submissions_unfiled)").pluck();
+  // Looked at first without the write lock, which a read would otherwise wait for behind every commit.
   const fileAll = () => {
+    if (anyUnfiled.get() !== 1) return;
     while (fileSlice(FILE_SLICE) === FILE_SLICE);
   };
   fileAll();
