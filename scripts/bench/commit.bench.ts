@@ -10,7 +10,13 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { migrate } from "../../server/sqlite/schema";
 import { FILE_AT } from "../../server/sqlite/threads";
-import { CHECKPOINT_PAGES, groupWriter, Readings, readBody, unfiledFiler } from "../../server/sqlite/writer";
+import {
+  CHECKPOINT_PAGES,
+  groupWriter,
+  KeptRequests,
+  readBody,
+  unfiledFiler,
+} from "../../server/sqlite/writer";
 import type { NewRequest } from "../../server/store/contract";
 import { singleBody } from "../../server/testing/fixture";
 import { median, report } from "./lib";
@@ -54,9 +60,9 @@ function storeVariant(
   if (change.sql) db.exec(change.sql);
   // The same bytes between checkpoints as the store's pages.
   db.pragma(`wal_autocheckpoint = ${Math.round((CHECKPOINT_PAGES * 4096) / (change.pageSize ?? 4096))}`);
-  const readings = new Readings();
-  const write = groupWriter(db, change.unfiled ? { unfiled: readings } : {});
-  const fileSome = unfiledFiler(db, "FULL", readings);
+  const kept = new KeptRequests();
+  const write = groupWriter(db, change.unfiled ? { unfiled: kept } : {});
+  const fileSome = unfiledFiler(db, "FULL", kept);
   const shape = change.request ?? ((r) => r);
   let unfiled = 0;
   return {

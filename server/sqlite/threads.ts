@@ -12,8 +12,8 @@ import {
   type FromWriter,
   groupWriter,
   isLockCode,
+  KeptRequests,
   type Queued,
-  Readings,
   ROLE,
   type Role,
   readBody,
@@ -174,9 +174,9 @@ export function writesTo(file: string, options: SqliteOptions) {
     const db = connect(file, { ...options, busyTimeoutMs: 0 });
     try {
       db.pragma(`wal_autocheckpoint = ${4 * CHECKPOINT_PAGES}`);
-      const readings = new Readings();
-      const file = unfiledFiler(db, options.synchronous, readings);
-      here = { db, write: groupWriter(db, { unfiled: readings }), file };
+      const kept = new KeptRequests();
+      const file = unfiledFiler(db, options.synchronous, kept);
+      here = { db, write: groupWriter(db, { unfiled: kept }), file };
       return here.write;
     } catch (error) {
       db.close();

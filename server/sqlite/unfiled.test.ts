@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordJson } from "../../src/formstate/record";
 import type { ReceivedBody, StoredSubmission, SubmissionStore } from "../store/contract";
 import { batchBody, formFields, PAGE_META, singleBody } from "../testing/fixture";
@@ -61,6 +61,15 @@ const text = (bytes: Uint8Array[]) => Buffer.concat(bytes).toString("utf8");
 const ids = (forms: StoredSubmission[]) => forms.map((f) => f.formId);
 
 describe("a lone form, committed unfiled", () => {
+  // The filing after a quiet while waits on a timer: held here, so that a slow moment of a loaded machine
+  // between two commits does not file the first before the test has looked.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each<{ name: string; read: (s: SubmissionStore) => Promise<unknown>; want: unknown }>([
     {
       name: "list",
@@ -148,6 +157,7 @@ describe("a lone form, committed unfiled", () => {
   });
 
   it("is filed once the service has had no form for a while, and at the latest once enough have come", async () => {
+    vi.useRealTimers();
     const s = open();
     await s.insertBody?.(body(1, "quiet"));
     await expect.poll(() => rows().unfiled, { timeout: 2000, interval: 10 }).toEqual([]);
@@ -204,6 +214,22 @@ describe("unfiled forms left by a service that stopped", () => {
       outcome: { stored: 0, duplicates: 1 },
     });
   }, 30_000);
+  it("keeps a body this version's reading refuses (an earlier one took it) whole, as its form", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumefa-unfiled-"));
+    const file = new Database(join(dir, DATABASE_FILE));
+    migrate(file);
+    file
+      .prepare(
+        "INSERT INTO submissions_unfiled (received_at, batch_id, form_id, body) VALUES (?, 'b', 'odd', ?)",
+      )
+      .run("2026-05-01T10:00:00.000Z", '{"TIRV_1_1_1":1440}');
+    file.close();
+    const s = open();
+    expect(await s.list({ limit: 10, reading: "plain" })).toMatchObject([
+      { formId: "odd", form: '{"TIRV_1_1_1":1440}', meta: "{}", kind: "single" },
+    ]);
+    expect(await s.insertBody?.(body(1, "odd"))).toEqual({ ok: true, outcome: { stored: 0, duplicates: 1 } });
+  });
 });
 
 describe("a file of the schema before unfiled forms", () => {

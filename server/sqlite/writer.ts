@@ -127,7 +127,7 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   );
   const anyUnfiled = db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM submissions_unfiled)").pluck();
   const unfiled = db.prepare<[number], UnfiledRow>(
-    "SELECT id, received_at AS receivedAt, batch_id AS batchId, body AS text " +
+    "SELECT id, received_at AS receivedAt, batch_id AS batchId, form_id AS formId, body AS text " +
       "FROM submissions_unfiled ORDER BY id LIMIT ?",
   );
   const dropUnfiled = db.prepare<[number]>("DELETE FROM submissions_unfiled WHERE id <= ?");
@@ -173,7 +173,7 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   return { known, insertOne, fileSome, fileAll };
 }
 
-type UnfiledRow = ReceivedBody & { id: number };
+type UnfiledRow = ReceivedBody & { id: number; formId: string | null };
 type ReadUnfiled = (row: UnfiledRow) => NewRequest;
 
 /**
@@ -181,12 +181,12 @@ type ReadUnfiled = (row: UnfiledRow) => NewRequest;
  * bodies again: a row is taken as its request only while its batch id (one per request) is the same, as
  * a row id may be another's after a rollback.
  */
-export class Readings {
+export class KeptRequests {
   readonly #kept = new Map<number, NewRequest>();
 
   keep(row: number, request: NewRequest): void {
-    // Rows filed by another connection are never asked for here.
-    if (this.#kept.size >= 4096) this.#kept.clear();
+    // Rows filed by another connection are never asked for here: what is kept stays a filing's worth.
+    if (this.#kept.size >= 256) this.#kept.clear();
     this.#kept.set(row, request);
   }
 
@@ -214,7 +214,7 @@ function readUnfiled(row: UnfiledRow): NewRequest {
     batchId,
     kind: "single",
     meta: { raw: "{}", plain: "{}" },
-    forms: [{ formId: undefined, form: whole }],
+    forms: [{ formId: row.formId ?? undefined, form: whole }],
   };
 }
 
@@ -225,7 +225,7 @@ function readUnfiled(row: UnfiledRow): NewRequest {
  */
 export function groupWriter(
   db: Database.Database,
-  how: { unfiled?: Readings } = {},
+  how: { unfiled?: KeptRequests } = {},
 ): (requests: readonly NewRequest[]) => Verdict[] {
   const tables = tablesWriter(db, how.unfiled?.read);
   const addUnfiled = db.prepare<[string, string, string | null, string]>(
@@ -286,9 +286,9 @@ export function groupWriter(
 export function unfiledFiler(
   db: Database.Database,
   synchronous: SqliteOptions["synchronous"],
-  readings?: Readings,
+  kept?: KeptRequests,
 ): (limit: number) => number {
-  const { fileSome } = tablesWriter(db, readings?.read);
+  const { fileSome } = tablesWriter(db, kept?.read);
   const step = db.transaction(fileSome);
   return (limit) => {
     db.pragma("synchronous = NORMAL");
