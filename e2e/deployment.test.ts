@@ -507,7 +507,13 @@ describe.skipIf(skipDeployment || !isRoot)(
     function storedIds(): string[] {
       const file = new Database(join((instance as Instance).dataDir, DATABASE_FILE), { readonly: true });
       try {
-        return file.prepare<[], string>("SELECT form_id FROM submissions").pluck().all();
+        // Committed is stored: filed into the forms' table, or still unfiled.
+        return file
+          .prepare<[], string>(
+            "SELECT form_id FROM submissions UNION ALL SELECT form_id FROM submissions_unfiled",
+          )
+          .pluck()
+          .all();
       } finally {
         file.close();
       }

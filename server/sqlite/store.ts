@@ -85,13 +85,19 @@ export function openSqliteStore(
   migrate(db);
   // Forms committed unfiled are filed on this connection, which waits for the writers' locks: those
   // left by the last run (stopped before it filed them) now, and all of them before any read of the
-  // forms answers, so that every read, count, export and removal has every form committed.
+  // forms answers, so that every read, count, export and removal has every form committed. Filing needs
+  // room on the disk: on a full one it fails, and the reads (and the removals that make room) go on
+  // with the forms filed, the others kept unfiled until a filing succeeds.
   const fileSlice = unfiledFiler(db, options.synchronous);
   const anyUnfiled = db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM submissions_unfiled)").pluck();
-  // Looked at first without the write lock, which a read would otherwise wait for behind every commit.
   const fileAll = () => {
-    if (anyUnfiled.get() !== 1) return;
-    while (fileSlice(FILE_SLICE) === FILE_SLICE);
+    try {
+      // Looked at first without the write lock, which a read would otherwise wait for behind every commit.
+      if (anyUnfiled.get() !== 1) return;
+      while (fileSlice(FILE_SLICE) === FILE_SLICE);
+    } catch {
+      // Left for the next read, the writers' filing, or the next start.
+    }
   };
   fileAll();
 
@@ -217,11 +223,8 @@ export function openSqliteStore(
       await Promise.all([writes?.close(), closeReads()]);
       // The next to open the file finds every form filed.
       if (db.open) {
-        try {
-          fileAll();
-        } finally {
-          db.close();
-        }
+        fileAll();
+        db.close();
       }
     },
   };

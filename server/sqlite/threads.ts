@@ -115,8 +115,9 @@ const COMPANY_MS = 5;
 /** The forms committed here as unfiled that are filed together, once so many have come. */
 export const FILE_AT = 64;
 /**
- * The commits made here between two checkpoints made by the writer thread. The main thread's connection
- * checkpoints itself only once the log is far past the writer's mark, if the writer falls behind.
+ * The commits made here between two checkpoints made by the writer thread, which for the page's forms
+ * come before the log reaches the mark at which the main thread's connection checkpoints it itself (as it
+ * still does for large forms, whose log would otherwise grow by the mark for each).
  */
 const CHECKPOINT_COMMITS = 24;
 /** How long no form must have been committed here before those left unfiled are filed, in ms. */
@@ -173,7 +174,7 @@ export function writesTo(file: string, options: SqliteOptions) {
     if (here !== undefined) return here.write;
     const db = connect(file, { ...options, busyTimeoutMs: 0 });
     try {
-      db.pragma(`wal_autocheckpoint = ${4 * CHECKPOINT_PAGES}`);
+      db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
       const kept = new KeptRequests();
       const file = unfiledFiler(db, options.synchronous, kept);
       here = { db, write: groupWriter(db, { unfiled: kept }), file };

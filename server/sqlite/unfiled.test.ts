@@ -109,6 +109,25 @@ describe("a lone form, committed unfiled", () => {
     expect(await read(s)).toEqual(want);
   });
 
+  it("that cannot be filed (the disk full) leaves the reads and removals answering, and is filed once it can be", async () => {
+    const s = open();
+    await s.insertBody?.(body(1, "kept"));
+    const other = new Database(join(dir as string, DATABASE_FILE));
+    other.exec(
+      `CREATE TRIGGER full BEFORE INSERT ON submissions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      expect(await s.list({ limit: 10, reading: "raw" })).toEqual([]);
+      expect(await s.removeBefore("2000-01-01T00:00:00.000Z")).toBe(0);
+      expect(await s.count()).toBe(1);
+      expect(rows()).toEqual({ unfiled: ["kept"], filed: [] });
+    } finally {
+      other.exec("DROP TRIGGER full");
+      other.close();
+    }
+    expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["kept"]);
+  });
+
   it("is filed with the readings a form written straight into the tables has", async () => {
     const s = open();
     const form = (seed: number, id: string) =>

@@ -120,7 +120,12 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   const addRequest = db.prepare<[string, string, Kind, string, string]>(
     "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, ?, ?)",
   );
-  const known = db.prepare<[string], number>("SELECT 1 FROM submissions WHERE form_id = ?").pluck();
+  // Filed or not yet: the duplicate check holds whether or not a filing has succeeded.
+  const known = db
+    .prepare<[string, string], number>(
+      "SELECT 1 FROM submissions WHERE form_id = ? UNION ALL SELECT 1 FROM submissions_unfiled WHERE form_id = ?",
+    )
+    .pluck();
   const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
     "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (form_id) DO NOTHING",
@@ -137,7 +142,7 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   // request afterwards would have the foreign key look through every stored form.
   function insertOne(request: NewRequest): Outcome {
     const { meta, forms } = request;
-    if (forms.every(({ formId }) => formId !== undefined && known.get(formId) !== undefined)) {
+    if (forms.every(({ formId }) => formId !== undefined && known.get(formId, formId) !== undefined)) {
       return { stored: 0, duplicates: forms.length };
     }
     const requestId = addRequest.run(
@@ -158,19 +163,29 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   /** Files up to `limit` unfiled forms, in the order they were committed; how many. */
   function fileSome(limit: number): number {
     const rows = unfiled.all(limit);
-    for (const row of rows) insertOne(read(row));
     const last = rows.at(-1);
+    // Out of the unfiled ones first, where the duplicate check would find each.
     if (last !== undefined) dropUnfiled.run(last.id);
+    for (const row of rows) insertOne(read(row));
     return rows.length;
   }
 
-  /** Files every unfiled form, so that what is written next comes after them (ids in the order received). */
-  function fileAll(): void {
-    if (anyUnfiled.get() !== 1) return;
+  // Every unfiled form filed, in a transaction of its own, before what is written next (so that the ids
+  // follow the order received). A filing that fails (a full disk: filing writes each form again) holds
+  // up nothing: what is written next then takes its ids before them.
+  const fileAllNow = db.transaction(() => {
     while (fileSome(FILE_SLICE) === FILE_SLICE);
+  });
+  function fileFirst(): void {
+    if (anyUnfiled.get() !== 1) return;
+    try {
+      fileAllNow.immediate();
+    } catch {
+      // Left unfiled, for the next filing.
+    }
   }
 
-  return { known, insertOne, fileSome, fileAll };
+  return { known, insertOne, fileSome, fileFirst };
 }
 
 type UnfiledRow = ReceivedBody & { id: number; formId: string | null };
@@ -236,7 +251,9 @@ export function groupWriter(
   /** A single form as unfiled: a duplicate when its id is stored, filed or not. */
   function insertUnfiled(request: NewRequest, body: string): Outcome {
     const formId = request.forms[0]?.formId;
-    if (formId !== undefined && tables.known.get(formId) !== undefined) return { stored: 0, duplicates: 1 };
+    if (formId !== undefined && tables.known.get(formId, formId) !== undefined) {
+      return { stored: 0, duplicates: 1 };
+    }
     const { changes: stored, lastInsertRowid } = addUnfiled.run(
       request.receivedAt,
       request.batchId,
@@ -249,17 +266,20 @@ export function groupWriter(
 
   function insertOne(request: NewRequest): Outcome {
     const body = bodies.get(request);
-    if (how.unfiled && body !== undefined && request.kind === "single" && request.forms.length === 1) {
-      return insertUnfiled(request, body);
-    }
-    tables.fileAll();
+    if (alone(request)) return insertUnfiled(request, body as string);
     return tables.insertOne(request);
+  }
+  /** Whether the request is a single form that this connection commits unfiled. */
+  function alone(request: NewRequest): boolean {
+    const single = request.kind === "single" && request.forms.length === 1;
+    return how.unfiled !== undefined && single && bodies.has(request);
   }
   const insertAlone = db.transaction(insertOne);
   // The outcomes count only once the transaction has committed; a rollback voids them all.
   const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
 
   return (requests) => {
+    if (!requests.every(alone)) tables.fileFirst();
     try {
       // Immediate: the write lock is taken (waiting for another instance's) before the first read.
       // Reading first and then writing fails at once when another instance wrote in between.
