@@ -109,23 +109,28 @@ describe("a lone form, committed unfiled", () => {
     expect(await read(s)).toEqual(want);
   });
 
-  it("that cannot be filed (the disk full) leaves the reads and removals answering, and is filed once it can be", async () => {
+  it("that cannot be filed (the disk full) leaves the reads, removals and other writes going, and is filed once it can be", async () => {
     const s = open();
     await s.insertBody?.(body(1, "kept"));
+    // Filing it fails as a full disk would fail it; the other forms still fit.
     const other = new Database(join(dir as string, DATABASE_FILE));
-    other.exec(
-      `CREATE TRIGGER full BEFORE INSERT ON submissions BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    );
+    other.exec(`CREATE TRIGGER full BEFORE INSERT ON submissions WHEN new.form_id = 'kept'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     try {
       expect(await s.list({ limit: 10, reading: "raw" })).toEqual([]);
       expect(await s.removeBefore("2000-01-01T00:00:00.000Z")).toBe(0);
-      expect(await s.count()).toBe(1);
-      expect(rows()).toEqual({ unfiled: ["kept"], filed: [] });
+      // A batch goes into the tables, after the unfiled forms are filed: stored all the same, and its
+      // form of that id a duplicate.
+      const forms = ["kept", "queued"].map((id, i) => new Map([...formFields(i), ["xl_form_id", id]]));
+      const batch = { receivedAt: "2026-05-02T10:00:00.000Z", batchId: "batch", text: batchBody(forms) };
+      expect(await s.insertBody?.(batch)).toEqual({ ok: true, outcome: { stored: 1, duplicates: 1 } });
+      expect(await s.count()).toBe(2);
+      expect(rows()).toEqual({ unfiled: ["kept"], filed: ["queued"] });
     } finally {
       other.exec("DROP TRIGGER full");
       other.close();
     }
-    expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["kept"]);
+    expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["kept", "queued"]);
   });
 
   it("is filed with the readings a form written straight into the tables has", async () => {

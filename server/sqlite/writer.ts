@@ -126,6 +126,9 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
       "SELECT 1 FROM submissions WHERE form_id = ? UNION ALL SELECT 1 FROM submissions_unfiled WHERE form_id = ?",
     )
     .pluck();
+  const knownUnfiled = db
+    .prepare<[string], number>("SELECT 1 FROM submissions_unfiled WHERE form_id = ?")
+    .pluck();
   const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
     "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (form_id) DO NOTHING",
@@ -154,6 +157,8 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
     ).lastInsertRowid;
     let stored = 0;
     for (const [position, { formId, form }] of request.forms.entries()) {
+      // One unfiled (which the conflict below cannot see) is stored already.
+      if (formId !== undefined && knownUnfiled.get(formId) !== undefined) continue;
       const plain = form.plain === form.raw ? null : form.plain;
       stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
     }
