@@ -115,9 +115,10 @@ const COMPANY_MS = 5;
 /** The forms committed here as unfiled that are filed together, once so many have come. */
 export const FILE_AT = 64;
 /**
- * The commits made here between two checkpoints made by the writer thread, which for the page's forms
- * come before the log reaches the mark at which the main thread's connection checkpoints it itself (as it
- * still does for large forms, whose log would otherwise grow by the mark for each).
+ * The commits made here between two checkpoints made beside the writer thread (by its checkpoint thread),
+ * which for the page's forms come before the log reaches the mark at which the main thread's connection
+ * checkpoints it itself (as it still does for large forms, whose log would otherwise grow by the mark
+ * for each).
  */
 const CHECKPOINT_COMMITS = 24;
 /** How long no form must have been committed here before those left unfiled are filed, in ms. */

@@ -373,16 +373,13 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     return s.write;
   }
 
-  /**
-   * Copies the log into the file for the commits made on the main thread, beside them: a passive
-   * checkpoint neither waits for nor holds up a commit.
-   */
+  /** The commits made on the main thread, told to the checkpoint thread as this thread's own are. */
   function checkpoint(s: Open): void {
     try {
       writerOf(s);
-      s.db?.pragma("wal_checkpoint(PASSIVE)");
+      s.checkpoints?.committed();
     } catch {
-      // The commits' own checkpoints still bound the log.
+      // The main thread's connection checkpoints itself all the same.
     }
   }
 
