@@ -39,7 +39,13 @@ function styleColour(name: string): string {
 const themeColour = styleColour("--accent");
 const backgroundColour = styleColour("--ground");
 
+/** The page as the worker keeps it: its script a file, whose compiled code the browser keeps. */
+const WORKER_PAGE = "app.html";
+
 function formPage(): Plugin[] {
+  // The page's script tags, and the inline copies that take their place in the page.
+  let tags: string[] = [];
+  let inline: string[] = [];
   return [
     {
       name: "lumefa-form-markup",
@@ -94,33 +100,40 @@ function formPage(): Plugin[] {
     {
       // The page's script travels inside the page too, at the end of the body, where it runs once the
       // body is parsed, as a deferred one would: on a slow phone its request would wait for the page's
-      // commit and then a round trip. The page's policy allows it by its hash.
+      // commit and then a round trip. The page's policy allows it by its hash. The worker keeps and
+      // answers WORKER_PAGE instead, the same page with the script as a file: the browser keeps the
+      // compiled code of a file the worker holds, not of an inline script, which each load would compile.
       name: "lumefa-inline-script",
       apply: "build",
       enforce: "post",
       transformIndexHtml: {
         order: "post",
         handler: (html, ctx) => {
-          const codes: string[] = [];
-          const page = html.replace(
-            /<script defer src="\.\/([^"]+\.js)"><\/script>\n?/g,
-            (tag, name: string) => {
-              const chunk = ctx.bundle?.[name];
-              if (chunk?.type !== "chunk") return tag;
-              if (/<\/script|<!--/i.test(chunk.code))
-                throw new Error(
-                  `${name} holds "</script" or "<!--", which would end or change an inline script.`,
-                );
-              delete ctx.bundle?.[name];
-              codes.push(chunk.code.trimEnd());
-              return "";
-            },
-          );
-          return page.replace(
-            "</body>",
-            () => `${codes.map((code) => `<script>${code}</script>\n`).join("")}</body>`,
-          );
+          tags = [];
+          inline = [];
+          for (const [tag, name = ""] of html.matchAll(
+            /[ \t]*<script defer src="\.\/([^"]+\.js)"><\/script>\n?/g,
+          )) {
+            const chunk = ctx.bundle?.[name];
+            if (chunk?.type !== "chunk") continue;
+            if (/<\/script|<!--/i.test(chunk.code))
+              throw new Error(
+                `${name} holds "</script" or "<!--", which would end or change an inline script.`,
+              );
+            tags.push(tag);
+            inline.push(`<script>${chunk.code.trimEnd()}</script>\n`);
+          }
+          // Both forms stay in the page until every later step has written it (the manifest's link).
+          return html.replace("</body>", () => `${inline.join("")}</body>`);
         },
+      },
+      generateBundle(_options, bundle) {
+        const page = bundle["index.html"];
+        if (tags.length === 0 || page?.type !== "asset") return;
+        const html = String(page.source);
+        const without = (parts: string[]) => parts.reduce((text, part) => text.replace(part, () => ""), html);
+        this.emitFile({ type: "asset", fileName: WORKER_PAGE, source: without(inline) });
+        page.source = without(tags);
       },
     },
     {
@@ -168,8 +181,9 @@ function serviceWorker(): Plugin[] {
     },
     workbox: {
       globPatterns: [PRECACHED],
-      // The operator's page is no part of the form's offline copy.
-      globIgnores: ["admin/**"],
+      // The operator's page is no part of the form's offline copy, and the worker answers the page's
+      // addresses with its own copy.
+      globIgnores: ["admin/**", "index.html"],
       // A new worker takes over at once, so the load after a deployment was fetched runs it.
       skipWaiting: true,
       clientsClaim: true,
@@ -178,7 +192,7 @@ function serviceWorker(): Plugin[] {
       sourcemap: false,
       // Any address of the page, with or without a query, opens the precached page; the service's own
       // endpoints always go to the network, so that its probe tells the truth.
-      navigateFallback: "index.html",
+      navigateFallback: WORKER_PAGE,
       navigateFallbackAllowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
       navigateFallbackDenylist: [/^\/(echo|submit|api|admin|healthz|metrics)(\/|\?|$)/],
       ignoreURLParametersMatching: [/.*/],

@@ -14,6 +14,9 @@ import { Service } from "./service";
 import { writeVariant } from "./site";
 import { callPage, choose, FIRST, load, reload, tapButton, waitHidden, waitShown, YEAR } from "./tab";
 
+/** The page as the worker keeps and answers it: the same markup, its script a file. */
+const WORKER_PAGE = "app.html";
+
 /** The date of 1 Muharram of a Hijri year, as the page shows it. */
 function firstOf(year: number): string {
   const data: Record<string, number | string | boolean | undefined> = { [YEAR]: year };
@@ -62,25 +65,22 @@ const open = (tab: Tab, url = service.url) => load(tab, url);
 
 /**
  * Waits until the page is controlled by an activated worker with no newer one on its way, and, when
- * given, until the worker's copy of the page holds `text`.
+ * given, until `asset` is in the worker's cache.
  */
-function controlled(tab: Tab, text?: string): Promise<void> {
+function controlled(tab: Tab, asset?: string): Promise<void> {
   // A worker's install fetches the page's files: on a loaded machine that takes WebKit a while.
   return until(
     "the page is controlled by its worker",
     () =>
-      tab.evaluate(async (text) => {
+      tab.evaluate(async (asset) => {
         const registration = await navigator.serviceWorker.getRegistration();
         const settled =
           navigator.serviceWorker.controller !== null &&
           registration?.active?.state === "activated" &&
           !registration.installing &&
           !registration.waiting;
-        if (!settled || text === null) return settled;
-        // The worker keeps the page under its address with the build's revision as a query.
-        const page = await caches.match("index.html", { ignoreSearch: true });
-        return page !== undefined && (await page.text()).includes(text);
-      }, text ?? null),
+        return settled && (asset === null || (await caches.match(asset)) !== undefined);
+      }, asset ?? null),
     20_000,
   );
 }
@@ -195,27 +195,33 @@ describe("the page kept for offline use", () => {
     expect(await service.years()).toEqual(["1450"]);
   });
 
-  it("precaches the page with its style and script inside, the manifest and the icons, and none of the service's endpoints", async () => {
+  it("precaches its copy of the page with the style inside and the script beside it, the manifest and the icons, and none of the service's endpoints", async () => {
     const tab = await open(await suite.tab());
     await controlled(tab);
-    const html = readFileSync(join(service.pageDir, "index.html"), "utf8");
+    const html = readFileSync(join(service.pageDir, WORKER_PAGE), "utf8");
     const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-    expect(assets).toEqual([]);
+    expect(assets).toHaveLength(1);
     expect(html).toMatch(/<style>[^<]*\.sheet\b[^<]*<\/style>/);
-    expect(html).toMatch(/<script>[\s\S]*recalc_onclick[\s\S]*<\/script>/);
     const want = [
-      "index.html",
+      WORKER_PAGE,
       "embed.html",
       "manifest.webmanifest",
       "favicon.svg",
       "icon-192.png",
       "icon-512.png",
       "icon-maskable-512.png",
+      ...assets,
     ].sort();
     await until("the worker has cached the page's files", async () => {
       const urls = await cached(tab);
       return JSON.stringify(urls) === JSON.stringify(want);
     });
+    // The next load is the worker's copy, its script the file it keeps.
+    await reload(tab);
+    expect(
+      await tab.evaluate(() => [...document.scripts].map((script) => script.getAttribute("src") ?? "inline")),
+    ).toEqual([`./${assets[0]}`]);
+    expect(await shown(tab)).toEqual(["1438", firstOf(1438)]);
     const manifest = await tab.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
@@ -257,14 +263,16 @@ describe("the page kept for offline use", () => {
 
     const origin = service.url.replace(/\/$/, "");
     await buildPageInto(service.pageDir, origin);
-    // The rebuilt script, inside the page, names the service's origin.
-    expect(readFileSync(join(service.pageDir, "index.html"), "utf8")).toContain(origin);
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(
+      readFileSync(join(service.pageDir, WORKER_PAGE), "utf8"),
+    )?.[1];
+    expect(script).toBeDefined();
     // Each load is followed by the worker's own check for a new build, which the next load may use.
     const seen: (string | null)[] = [];
     for (let i = 0; i < 2 && seen.at(-1) !== `${origin}/echo/`; i++) {
       await reload(tab);
       seen.push(await echoAddress(tab));
-      await controlled(tab, origin);
+      await controlled(tab, script);
     }
     expect(seen).toContain(`${origin}/echo/`);
     expect(seen.length).toBeLessThanOrEqual(2);

@@ -76,6 +76,16 @@ it("serves the 47 outputs as '-' with its script and style inside, the script al
   expect(sources).toBe(`script-src 'self' 'sha256-${hash}'`);
 });
 
+it("gives the worker the same page with its script as a file, whose compiled code the browser can keep", async () => {
+  const page = await (await fetch(site.server.url)).text();
+  const kept = await (await fetch(new URL("app.html", site.server.url))).text();
+  const tag = /[ \t]*<script defer src="\.\/(assets\/[^"]+\.js)"><\/script>\n/.exec(kept);
+  expect(tag).not.toBeNull();
+  expect(kept.replace(tag?.[0] ?? "", "")).toBe(page.replace(/<script>[\s\S]*<\/script>\n/, ""));
+  const script = await (await fetch(new URL(tag?.[1] ?? "", site.server.url))).text();
+  expect(page).toContain(`<script>${script.trimEnd()}</script>`);
+});
+
 describe.each(SCHEMES)("from %s", (scheme) => {
   const open = (file = "", query = "") => openPage(suite, `${site.url(scheme, file)}${query}`);
 
