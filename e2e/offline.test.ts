@@ -92,6 +92,17 @@ const shown = (tab: Tab) =>
     [YEAR, FIRST],
   );
 
+/**
+ * Waits until the page shows `year` and its first date: a stored year comes back from the device store
+ * after the first cycle has shown the page's own.
+ */
+const showsYear = (tab: Tab, year: number) =>
+  until(
+    `the page shows ${year}`,
+    async () => JSON.stringify(await shown(tab)) === JSON.stringify([String(year), firstOf(year)]),
+    5000,
+  );
+
 /** What the page keeps on the device: the year of its current-form record and the number of queued forms. */
 function kept(tab: Tab): Promise<{ year: string | null; queued: number }> {
   return tab.evaluate(
@@ -170,9 +181,9 @@ describe("the page kept for offline use", () => {
     await service.stop();
     suite.proxy.offline = true;
     await reload(tab);
-    expect(await shown(tab)).toEqual(["1450", firstOf(1450)]);
+    await showsYear(tab, 1450);
     const other = await open(await session.newTab());
-    expect(await shown(other)).toEqual(["1450", firstOf(1450)]);
+    await showsYear(other, 1450);
     await other.screenshot(screenshotPath(`${suite.name}-offline-new-tab`));
     await other.close();
     expect(failures()).toEqual([]);
