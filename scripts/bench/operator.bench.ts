@@ -7,7 +7,9 @@
 //
 // Flags after the section name: --rows=N (default 1,000,000), --backend=sqlite or --backend=postgres for
 // one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
-// --reads-only for the reads and their counts alone (no exports, no submissions beside them).
+// --pg-keep=NAME (and --pg-before-keep=NAME for OPERATOR_BEFORE's) to keep the PostgreSQL database of that
+// name on TEST_DATABASE_URL's server for the next run, --reads-only for the reads and their counts alone
+// (no exports, no submissions beside them).
 // OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
 // own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
 // rounds, the two services' calls alternating; with it, the reads only.
@@ -21,7 +23,7 @@ import postgres from "postgres";
 import { plainOfText } from "../../server/reading";
 import { DATABASE_FILE, openSqliteStore } from "../../server/sqlite/store";
 import { formFields, PAGE_META } from "../../server/testing/fixture";
-import { freshDatabase } from "../../server/testing/pgtest";
+import { freshDatabase, type TestDatabase } from "../../server/testing/pgtest";
 import { replaceSpecialCharAndEncode } from "../../src/formstate/encoding";
 import { recordJson } from "../../src/formstate/record";
 import { report } from "./lib";
@@ -133,6 +135,43 @@ export async function fillPostgres(url: string, rows: number): Promise<void> {
       );
     }
     await sql.unsafe("VACUUM ANALYZE");
+  } finally {
+    await sql.end();
+  }
+}
+
+/**
+ * A database of the test server kept from run to run, by `name` (--pg-keep, --pg-before-keep): made
+ * when it is missing; its `drop` removes it, for a fill anew.
+ */
+async function keptDatabase(name: string): Promise<TestDatabase> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`--pg-keep takes a plain name, not ${name}`);
+  const admin = postgres(process.env.TEST_DATABASE_URL as string, { max: 1, onnotice: () => {} });
+  try {
+    const [found] = await admin`SELECT 1 FROM pg_database WHERE datname = ${name}`;
+    if (found === undefined) await admin.unsafe(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(process.env.TEST_DATABASE_URL as string);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const sql = postgres(process.env.TEST_DATABASE_URL as string, { max: 1, onnotice: () => {} });
+      await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => sql.end());
+    },
+  };
+}
+
+/** The forms stored in the database at `url`, or -1 where it has no table of them yet. */
+async function storedPg(url: string): Promise<number> {
+  const sql = postgres(url, { max: 1, onnotice: () => {} });
+  try {
+    const [table] = await sql`SELECT to_regclass('submissions') AS name`;
+    if (table?.name === null) return -1;
+    const [row] = await sql<{ n: string }[]>`SELECT count(*) AS n FROM submissions`;
+    return Number(row?.n ?? -1);
   } finally {
     await sql.end();
   }
@@ -405,23 +444,35 @@ export async function run(): Promise<void> {
         return;
       }
       const roots = [here, ...(before === undefined ? [] : [before])];
-      const databases = [];
+      const keeps = [flag("pg-keep"), flag("pg-before-keep")];
+      const databases: TestDatabase[] = [];
       const sides: Side[] = [];
       try {
         for (const [k, root] of roots.entries()) {
-          const db = await freshDatabase();
-          databases.push(db);
+          const keep = keeps[k];
+          const db = keep === undefined ? await freshDatabase() : await keptDatabase(keep);
+          if (keep === undefined) databases.push(db);
           const env = { DATABASE_URL: db.url };
-          // The service makes its tables; then the rows go in beside them.
-          await (await startService(root, join(work, `pg-data${k}`), undefined, env)).stop();
+          if (keep === undefined || (await storedPg(db.url)) !== rows) {
+            if (keep !== undefined) await db.drop().then(() => keptDatabase(keep));
+            // The service makes its tables; then the rows go in beside them.
+            await (await startService(root, join(work, `pg-data${k}`), undefined, env)).stop();
+            const start = performance.now();
+            await fillPostgres(db.url, rows);
+            report(
+              `PostgreSQL${k > 0 ? " (before)" : ""}: stored ${rows} forms (not a goal)`,
+              (performance.now() - start) / 1000,
+              "s",
+            );
+          }
+          // A kept database of an earlier version is brought forward by the start.
           const start = performance.now();
-          await fillPostgres(db.url, rows);
+          const service = await startService(root, join(work, `pg-data${k}`), undefined, env);
           report(
-            `PostgreSQL${k > 0 ? " (before)" : ""}: stored ${rows} forms (not a goal)`,
+            `PostgreSQL${k > 0 ? " (before)" : ""}: the service's start (not a goal)`,
             (performance.now() - start) / 1000,
             "s",
           );
-          const service = await startService(root, join(work, `pg-data${k}`), undefined, env);
           sides.push({ name: k === 0 ? "now" : "before", service });
         }
         await measure("PostgreSQL", sides, work, rows, seconds);

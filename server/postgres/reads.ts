@@ -4,9 +4,10 @@
 // entry (compiled beside the server as postgres-reads.js).
 import postgres from "postgres";
 import { type ReadStore, serveReadsHere } from "../reads/thread";
-import type { StoredSubmission } from "../store/contract";
+import type { StoredSubmission, SubmissionFilter } from "../store/contract";
 import {
   countMatching,
+  type Dialect,
   EACH_PAGE,
   eachPage,
   FOLD_COUNTS,
@@ -14,26 +15,51 @@ import {
   groupedCounts,
   isFiltered,
   keptCounts,
+  likePattern,
   newestFirst,
   oldestFirst,
   oneForm,
   Tally,
 } from "../store/query";
-import { clientOptions, type PostgresReadsTarget, postgresDialect } from "./store";
+import { type PostgresReadsTarget, postgresDialect, readOptions, TEXTS_MATCHING } from "./store";
 
 /** The rows of the kept counts per key past which a summary folds them together. */
 const FOLD_WHEN = 4;
+
+/** Texts of values that match, at most, whose keys a statement is given itself. */
+const KEYS_GIVEN = 1000;
+
+/**
+ * The dialect for a read of `filter`: with a text, the keys of the texts that match are looked up first
+ * and given to the statement. Told which keys, the planner knows how many forms have them (none, for a
+ * text found nowhere, which a subquery's estimate cannot tell from a few and answers by walking every
+ * form). Past KEYS_GIVEN texts, the statement looks them up itself.
+ */
+async function dialectFor(sql: postgres.Sql, filter: SubmissionFilter | undefined): Promise<Dialect> {
+  if (!filter?.text) return postgresDialect;
+  const keys = await sql.unsafe<{ key: string }[]>(
+    `SELECT encode(key, 'hex') AS key FROM (${TEXTS_MATCHING} $1 ESCAPE '\\' LIMIT ${KEYS_GIVEN + 1}) AS t`,
+    [likePattern(filter.text)],
+  );
+  if (keys.length > KEYS_GIVEN) return postgresDialect;
+  // An array of bytea, each written in hex: {"\\x…",…}.
+  const array = `{${keys.map((k) => `"\\\\x${k.key}"`).join(",")}}`;
+  return {
+    ...postgresDialect,
+    textIndexed: (_, bind) => (keys.length === 0 ? "false" : `s.search_key = ANY (${bind(array)}::bytea[])`),
+  };
+}
 
 /** The operator's reads over one pool. */
 export function postgresReads(sql: postgres.Sql): ReadStore {
   return {
     async list(query) {
-      const { text, params } = newestFirst(postgresDialect, query);
+      const { text, params } = newestFirst(await dialectFor(sql, query.filter), query);
       // The reads without a filter are the same text every time, worth preparing.
       return sql.unsafe<StoredSubmission[]>(text, params, { prepare: !isFiltered(query.filter) });
     },
     async countMatching(filter) {
-      const { text, params } = countMatching(postgresDialect, filter);
+      const { text, params } = countMatching(await dialectFor(sql, filter), filter);
       const [row] = await sql.unsafe<{ n: string }[]>(text, params);
       return Number(row?.n ?? 0);
     },
@@ -43,7 +69,7 @@ export function postgresReads(sql: postgres.Sql): ReadStore {
       const tally = new Tally();
       const kept = keptCounts(postgresDialect, filter);
       if (kept === undefined) {
-        const { text, params } = groupedCounts(postgresDialect, filter);
+        const { text, params } = groupedCounts(await dialectFor(sql, filter), filter);
         tally.add(await sql.unsafe<Group[]>(text, params));
         return tally.summary();
       }
@@ -60,8 +86,9 @@ export function postgresReads(sql: postgres.Sql): ReadStore {
     },
     each(reading, filter) {
       const prepare = !isFiltered(filter);
-      return eachPage((after) => {
-        const { text, params } = oldestFirst(postgresDialect, reading, filter, after);
+      // The keys are looked up for each page, so that a form stored meanwhile is found as before.
+      return eachPage(async (after) => {
+        const { text, params } = oldestFirst(await dialectFor(sql, filter), reading, filter, after);
         return sql.unsafe<StoredSubmission[]>(text, params, { prepare });
       });
     },
@@ -72,6 +99,6 @@ export function postgresReads(sql: postgres.Sql): ReadStore {
 }
 
 serveReadsHere((target) => {
-  const { url, connections } = target as PostgresReadsTarget;
-  return postgresReads(postgres(url, clientOptions(connections)));
+  const { url, connections, timeLimitMs } = target as PostgresReadsTarget;
+  return postgresReads(postgres(url, readOptions(connections, timeLimitMs)));
 }, EACH_PAGE);

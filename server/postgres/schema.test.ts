@@ -10,8 +10,8 @@ import { migratePg } from "./migrate";
 import { PG_MIGRATIONS } from "./schema";
 
 const TABLES = ["requests", "submissions"];
-/** The values of each form joined for the text index: the SQLite file keeps that index in a table of its own. */
-const INDEXED_ONLY = ["search"];
+/** The key of the text of each form's values, for the text index: the SQLite file keeps that index in a table of its own. */
+const INDEXED_ONLY = ["search_key"];
 
 async function sqliteColumns(): Promise<Record<string, string[]>> {
   const dir = mkdtempSync(join(tmpdir(), "lumefa-columns-"));

@@ -131,6 +131,64 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         CREATE INDEX submissions_request_forms ON submissions (request_id, id);
         DROP INDEX submissions_request_id;`),
   },
+  {
+    version: 7,
+    does: "the text index over each distinct text of values, apart from the forms",
+    // A trigram index cannot tell a match alone, so every form it finds was read again to count the
+    // matches: at a million forms, most of the table. Most forms share their values with others (the
+    // dates of a year), so each distinct text is kept once, under its SHA-256, and each form holds only
+    // that key: the texts that match are read, and the forms found and counted from the key's index.
+    // The texts follow the forms by statement triggers. A text goes with the last form that has it;
+    // one being stored in another session meanwhile holds it (FOR KEY SHARE), and the removal then
+    // sees that form, as it locks the text before looking again. The locks are taken in the order of
+    // the keys, so that a removal and a store never wait on each other both ways.
+    apply: (tx) =>
+      tx.unsafe(`CREATE FUNCTION form_values_key(form text) RETURNS bytea
+          LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        BEGIN
+          RETURN sha256(convert_to(form_values(form), 'UTF8'));
+        END $$;
+        CREATE TABLE submission_texts (key bytea PRIMARY KEY, search text NOT NULL);
+        ALTER TABLE submissions DROP COLUMN search,
+          ADD COLUMN search_key bytea GENERATED ALWAYS AS (form_values_key(coalesce(form_plain, form))) STORED;
+        INSERT INTO submission_texts (key, search)
+          SELECT s.search_key, form_values(coalesce(s.form_plain, s.form)) FROM submissions s
+          WHERE s.id IN (SELECT min(id) FROM submissions WHERE search_key IS NOT NULL GROUP BY search_key);
+        CREATE INDEX submission_texts_search ON submission_texts USING gin (search gin_trgm_ops);
+        CREATE INDEX submissions_search_key ON submissions (search_key);
+        CREATE FUNCTION keep_texts() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          orphans bytea[];
+        BEGIN
+          IF TG_OP IN ('INSERT', 'UPDATE') THEN
+            PERFORM 1 FROM submission_texts t WHERE t.key IN (SELECT search_key FROM new_forms)
+              ORDER BY t.key FOR KEY SHARE;
+            INSERT INTO submission_texts (key, search)
+              SELECT DISTINCT ON (f.search_key) f.search_key, form_values(coalesce(f.form_plain, f.form))
+              FROM new_forms f
+              WHERE f.search_key IS NOT NULL
+                AND NOT EXISTS (SELECT 1 FROM submission_texts t WHERE t.key = f.search_key)
+              ORDER BY f.search_key
+              ON CONFLICT (key) DO UPDATE SET search = excluded.search WHERE false;
+          END IF;
+          IF TG_OP IN ('DELETE', 'UPDATE') THEN
+            SELECT array_agg(key) INTO orphans FROM (
+              SELECT t.key FROM submission_texts t
+              WHERE t.key IN (SELECT search_key FROM old_forms)
+                AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key)
+              ORDER BY t.key FOR UPDATE) AS locked;
+            DELETE FROM submission_texts t WHERE t.key = ANY (orphans)
+              AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key);
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE TRIGGER submission_texts_insert AFTER INSERT ON submissions
+          REFERENCING NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();
+        CREATE TRIGGER submission_texts_update AFTER UPDATE ON submissions
+          REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();
+        CREATE TRIGGER submission_texts_delete AFTER DELETE ON submissions
+          REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();`),
+  },
 ];
 
 export const PG_SCHEMA_VERSION = latestVersion(PG_MIGRATIONS);

@@ -15,6 +15,8 @@ export interface PostgresOptions {
   lockTimeoutMs?: number;
   /** Connections this instance opens at most. */
   connections?: number;
+  /** How long a statement of the operator's reads may run; READ_TIME_LIMIT_MS by default. */
+  readTimeLimitMs?: number;
 }
 
 /**
@@ -23,10 +25,18 @@ export interface PostgresOptions {
  */
 export const READ_CONNECTIONS = 3;
 
+/**
+ * How long one statement of the operator's reads may run before the database stops it: far past any
+ * read at millions of forms (an export reads a page at a time), so only a read that would hold the
+ * reads' connections for good is stopped.
+ */
+export const READ_TIME_LIMIT_MS = 60_000;
+
 /** What the store sends to the reads thread to open its reads there. */
 export interface PostgresReadsTarget {
   url: string;
   connections: number;
+  timeLimitMs: number;
 }
 
 /** The client's options, the same for the intake's pool and the reads'. */
@@ -39,6 +49,18 @@ export function clientOptions(max: number, lockTimeoutMs = 5000) {
       id: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) },
     },
     connection: { lock_timeout: Math.max(0, Math.floor(lockTimeoutMs)) },
+  };
+}
+
+/**
+ * The reads' pool: the client's options, a time limit on each statement, and no JIT compilation, which
+ * took 12-14 ms of a count's 160 ms at a million forms and gains nothing on reads this short.
+ */
+export function readOptions(max: number, timeLimitMs = READ_TIME_LIMIT_MS) {
+  const options = clientOptions(max);
+  return {
+    ...options,
+    connection: { ...options.connection, statement_timeout: Math.floor(timeLimitMs), jit: "off" },
   };
 }
 
@@ -93,8 +115,13 @@ export const postgresDialect: Dialect = {
       : `s.year = ${p}`,
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM jsonb_each_text(${PLAIN_FORM}::jsonb) AS v WHERE v.value ILIKE ${p} ESCAPE '\\')`,
-  textIndexed: (text, bind) => `s.search ILIKE ${bind(likePattern(text))} ESCAPE '\\'`,
+  // The keys of the texts of values that match (schema step 7); the reads give the keys themselves
+  // where they are few (`reads.ts`).
+  textIndexed: (text, bind) => `s.search_key IN (${TEXTS_MATCHING} ${bind(likePattern(text))} ESCAPE '\\')`,
 };
+
+/** The keys of the distinct texts of values that match the LIKE pattern that follows, ASCII in either case. */
+export const TEXTS_MATCHING = "SELECT t.key FROM submission_texts t WHERE t.search ILIKE";
 
 /** The parameters of `insertGroup`: one array per column, of the requests and then of their forms. */
 export function insertParameters(requests: readonly NewRequest[]): (number | string | null)[][] {
@@ -161,6 +188,7 @@ export async function openPostgresStore(
   const { close: closeReads, ...reads } = postgresReadsThread.open({
     url,
     connections: READ_CONNECTIONS,
+    timeLimitMs: options.readTimeLimitMs ?? READ_TIME_LIMIT_MS,
   } satisfies PostgresReadsTarget);
 
   async function store(requests: readonly NewRequest[]): Promise<Outcome[]> {

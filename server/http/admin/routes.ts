@@ -5,6 +5,7 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
 import { exportPieces } from "../../reads/export";
 import type { ExportRequest, ListQuery, StoredSubmission, SubmissionStore } from "../../store/contract";
+import { EACH_PAGE } from "../../store/query";
 import { methodNotAllowed } from "../headers";
 import { ClientBudgets, clientAddress, clientKey } from "../intake/budget";
 import type { Metrics } from "../observe";
@@ -14,8 +15,12 @@ export const MAX_LIMIT = 500;
 export const DEFAULT_LIMIT = 50;
 /** A page of the list stops growing past this many bytes, so that no page of large forms is too long. */
 export const PAGE_BYTES = 4 * 1024 * 1024;
-/** Rows read from the store at once while a page is put together. */
-const READ_AT_ONCE = 16;
+/**
+ * Rows read from the store at once while a page is put together: as many as an export reads at once,
+ * so that a page holds no more forms in memory than an export does, and the operator's page of 50 is
+ * one read. Each read finds its rows anew (a range of receipt sorts all its forms' ids each time).
+ */
+const READ_AT_ONCE = EACH_PAGE;
 /** Exports written at once; one more is refused with 503 until one ends. */
 export const EXPORTS_AT_ONCE = 2;
 /** Wrong tokens one client address may try a minute before it must wait (429); the bucket refills evenly. */
