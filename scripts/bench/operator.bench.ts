@@ -9,7 +9,7 @@
 // one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
 // --pg-keep=NAME (and --pg-before-keep=NAME for OPERATOR_BEFORE's) to keep the PostgreSQL database of that
 // name on TEST_DATABASE_URL's server for the next run, --reads-only for the reads and their counts alone
-// (no exports, no submissions beside them).
+// (no exports, no submissions beside them), --intake-only for submissions alone, each service in turn.
 // OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
 // own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
 // rounds, the two services' calls alternating; with it, the reads only.
@@ -231,6 +231,7 @@ function reads(rows: number): { name: string; path: string; goal: string }[] {
     { name: "a deep cursor page", path: `${list}&before=${Math.floor(rows / 10)}`, goal: "<= 50 ms" },
     { name: "the charts' figures, all forms", path: "/api/summary", goal: "<= 500 ms" },
     { name: "the charts' figures, a year", path: "/api/summary?year=1445", goal: "<= 500 ms" },
+    { name: "the charts' figures, a text", path: "/api/summary?q=karbala", goal: "<= 500 ms" },
   ];
 }
 
@@ -350,6 +351,44 @@ async function intake(service: Child, work: string, rows: number, seconds: numbe
   }
 }
 
+/** Rounds of the intake alone, each service's run in turn. */
+const INTAKE_ROUNDS = 3;
+
+/**
+ * Submissions at 32 connections to each service in turn, nothing else running, INTAKE_ROUNDS times and
+ * back (a, b, b, a, ...), so that what its stored forms cost each insert is compared in one run.
+ */
+async function intakeAlternating(sides: readonly Side[], work: string, seconds: number): Promise<void> {
+  const script = join(work, "submit.lua");
+  writeFileSync(script, wrkScript());
+  for (const side of sides) await wrk(script, side.service.port, 32, 1); // warm-up
+  const totals = sides.map(() => ({ requests: 0, seconds: 0 }));
+  for (let round = 0; round < INTAKE_ROUNDS; round++) {
+    const order = [...sides.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const k of order) {
+      const side = sides[k] as Side;
+      const run = await wrk(script, side.service.port, 32, seconds);
+      const total = totals[k] as { requests: number; seconds: number };
+      total.requests += run.requests;
+      total.seconds += run.seconds;
+      report(
+        `  submissions at 32 connections, ${side.name}, round ${round + 1}`,
+        run.requests / run.seconds,
+        `req/s (load ${loadavg()[0]?.toFixed(1)})`,
+      );
+    }
+  }
+  const [now, ...others] = totals.map((t) => t.requests / t.seconds);
+  for (const [i, other] of others.entries()) {
+    report(
+      `submissions at 32 connections, now / ${sides[i + 1]?.name}`,
+      (now ?? Number.NaN) / other,
+      `x (${now?.toFixed(0)} / ${other.toFixed(0)} req/s over ${INTAKE_ROUNDS} rounds)`,
+    );
+  }
+}
+
 /** A service to measure, with its name in the report. */
 interface Side {
   name: string;
@@ -359,6 +398,11 @@ interface Side {
 async function measure(name: string, sides: readonly Side[], work: string, rows: number, seconds: number) {
   const [first] = sides;
   if (first === undefined) return;
+  if (process.argv.includes("--intake-only")) {
+    console.log(`${name}, ${rows} forms stored: ${sides.map((s) => s.name).join(" / ")} in turn`);
+    await intakeAlternating(sides, work, seconds);
+    return;
+  }
   console.log(
     `${name}, ${rows} forms: median of ${CALLS} calls each, over HTTP` +
       (sides.length > 1 ? `, ${sides.map((s) => s.name).join(" / ")} alternating` : ""),

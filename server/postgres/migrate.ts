@@ -5,7 +5,14 @@
 import type { Sql, TransactionSql } from "postgres";
 import { type Migration, nextStep, stepFailed } from "../store/migrate";
 
-export type PgMigration = Migration<TransactionSql>;
+export interface PgMigration extends Migration<TransactionSql> {
+  /**
+   * Run once the step is committed, outside a transaction, as VACUUM must be: a step that rewrites a
+   * table leaves it with no page marked all-visible, so that every count reads the table itself until
+   * it is vacuumed.
+   */
+  afterwards?(sql: Sql): Promise<unknown>;
+}
 
 /** The key of the advisory lock the migrations of one database are run under. */
 export const MIGRATION_LOCK = 0x6c756d65; // "lume"
@@ -39,15 +46,17 @@ export async function migratePg(sql: Sql, migrations: readonly PgMigration[]): P
   for (;;) {
     const applied = await sql.begin(async (tx) => {
       const step = nextStep(migrations, await versionUnderLock(tx));
-      if (step === undefined) return false;
+      if (step === undefined) return undefined;
       try {
         await step.apply(tx);
         await tx`INSERT INTO schema_migrations (version, does) VALUES (${step.version}, ${step.does})`;
       } catch (error) {
         throw stepFailed(step, error);
       }
-      return true;
+      return step;
     });
-    if (!applied) return;
+    if (applied === undefined) return;
+    // Only the instance that applied the step does this.
+    await applied.afterwards?.(sql);
   }
 }

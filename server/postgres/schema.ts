@@ -188,6 +188,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();
         CREATE TRIGGER submission_texts_delete AFTER DELETE ON submissions
           REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();`),
+    // The table is written anew: its statistics (which keys are common, that the planner reads) and
+    // its pages marked all-visible (that counts from an index alone need) are made again.
+    afterwards: (sql) => sql.unsafe("VACUUM (ANALYZE) submissions, submission_texts"),
   },
 ];
 
