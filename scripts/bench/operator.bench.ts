@@ -7,16 +7,17 @@
 //
 // Flags after the section name: --rows=N (default 1,000,000), --backend=sqlite or --backend=postgres for
 // one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
-// --pg-keep=NAME (and --pg-before-keep=NAME for OPERATOR_BEFORE's) to keep the PostgreSQL database of that
+// --pg-keep=NAME (and --pg-before-keep=NAME,... for OPERATOR_BEFORE's) to keep the PostgreSQL database of that
 // name on TEST_DATABASE_URL's server for the next run, --reads-only for the reads and their counts alone
 // (no exports, no submissions beside them), --intake-only for submissions alone, each service in turn.
 // OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
 // own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
-// rounds, the two services' calls alternating; with it, the reads only.
+// rounds, the two services' calls alternating; with it, the reads only. On PostgreSQL it may name several
+// checkouts, comma-separated.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { loadavg } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import postgres from "postgres";
@@ -441,7 +442,11 @@ export async function run(): Promise<void> {
   const rows = Number(flag("rows") ?? 1_000_000);
   const seconds = Number(flag("seconds") ?? 5);
   const only = flag("backend");
-  const before = process.env.OPERATOR_BEFORE ? resolve(process.env.OPERATOR_BEFORE) : undefined;
+  const befores = (process.env.OPERATOR_BEFORE ?? "")
+    .split(",")
+    .filter(Boolean)
+    .map((dir) => resolve(dir));
+  const before = befores[0];
   const parent = resolve("node_modules/.cache");
   mkdirSync(parent, { recursive: true });
   const work = mkdtempSync(join(parent, "lumefa-operator-"));
@@ -487,8 +492,10 @@ export async function run(): Promise<void> {
         console.log("PostgreSQL: skipped, TEST_DATABASE_URL is not set (scripts/with-postgres.sh sets it)");
         return;
       }
-      const roots = [here, ...(before === undefined ? [] : [before])];
-      const keeps = [flag("pg-keep"), flag("pg-before-keep")];
+      const roots = [here, ...befores];
+      const keeps = [flag("pg-keep"), ...(flag("pg-before-keep")?.split(",") ?? [])];
+      const nameOf = (k: number) =>
+        k === 0 ? "now" : befores.length > 1 ? `before (${basename(roots[k] ?? "")})` : "before";
       const databases: TestDatabase[] = [];
       const sides: Side[] = [];
       try {
@@ -504,7 +511,7 @@ export async function run(): Promise<void> {
             const start = performance.now();
             await fillPostgres(db.url, rows);
             report(
-              `PostgreSQL${k > 0 ? " (before)" : ""}: stored ${rows} forms (not a goal)`,
+              `PostgreSQL${k > 0 ? ` (${nameOf(k)})` : ""}: stored ${rows} forms (not a goal)`,
               (performance.now() - start) / 1000,
               "s",
             );
@@ -513,11 +520,11 @@ export async function run(): Promise<void> {
           const start = performance.now();
           const service = await startService(root, join(work, `pg-data${k}`), undefined, env);
           report(
-            `PostgreSQL${k > 0 ? " (before)" : ""}: the service's start (not a goal)`,
+            `PostgreSQL${k > 0 ? ` (${nameOf(k)})` : ""}: the service's start (not a goal)`,
             (performance.now() - start) / 1000,
             "s",
           );
-          sides.push({ name: k === 0 ? "now" : "before", service });
+          sides.push({ name: nameOf(k), service });
         }
         await measure("PostgreSQL", sides, work, rows, seconds);
       } finally {

@@ -27,7 +27,7 @@ import { type PostgresReadsTarget, postgresDialect, readOptions, TEXTS_MATCHING 
 const FOLD_WHEN = 4;
 
 /** Texts of values that match, at most, whose keys a statement is given itself. */
-const KEYS_GIVEN = 1000;
+export const KEYS_GIVEN = 1000;
 
 /**
  * The dialect for a read of `filter`: with a text, the keys of the texts that match are looked up first

@@ -108,3 +108,36 @@ describe.skipIf(skipPostgres)(
     });
   },
 );
+
+describe.skipIf(skipPostgres)(`${postgresLabel}: the operator's reads`, () => {
+  it("stop a statement that runs past their time limit with the reason, and answer the next", async () => {
+    const db = await freshDatabase();
+    const store = await openPostgresStore(db.url, { connections: 2, readTimeLimitMs: 200 });
+    const other = postgres(db.url, { max: 1, onnotice: () => {} });
+    try {
+      let release = () => {};
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      let locked = () => {};
+      const isLocked = new Promise<void>((done) => {
+        locked = done;
+      });
+      // A read that would wait for good: the forms locked by another session.
+      const holding = other.begin(async (t) => {
+        await t`LOCK TABLE submissions IN ACCESS EXCLUSIVE MODE`;
+        locked();
+        await released;
+      });
+      await isLocked;
+      await expect(store.countMatching({ text: "karbala" })).rejects.toThrow(/statement timeout/);
+      release();
+      await holding;
+      expect(await store.countMatching({ text: "karbala" })).toBe(0);
+    } finally {
+      await other.end();
+      await store.close();
+      await db.drop();
+    }
+  });
+});

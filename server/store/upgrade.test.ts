@@ -1,6 +1,7 @@
-// A database of the schema before the indexed year and the text index, with forms in it, brought
-// forward by each store at open: the forms are kept, and the year filter, the text search and the
-// charts' figures find them through the new columns and indexes as they found them before.
+// A database of an earlier schema (before the indexed year and the text index; on PostgreSQL also
+// before the texts of values were kept apart from the forms), with forms in it, brought forward by each
+// store at open: the forms are kept, and the year filter, the text search and the charts' figures find
+// them through the new columns and indexes as they found them before.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -69,14 +70,15 @@ const backends: { name: string; skip: boolean; earlier(): Promise<Earlier> }[] =
       return { open: async () => openSqliteStore(dir), remove: async () => rmSync(dir, { recursive: true }) };
     },
   },
-  {
-    name: postgresLabel,
+  // Before the indexed year and the text index; and before the texts of values were kept apart.
+  ...[2, 6].map((version) => ({
+    name: `${postgresLabel} from version ${version}`,
     skip: skipPostgres,
     async earlier() {
       const database = await freshDatabase();
       const sql = postgres(database.url, { max: 1, onnotice: () => {} });
       try {
-        await migratePg(sql, PG_MIGRATIONS.slice(0, 2));
+        await migratePg(sql, PG_MIGRATIONS.slice(0, version));
         for (const [i, text] of FORMS.entries()) {
           await sql`WITH r AS (
               INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain)
@@ -91,7 +93,7 @@ const backends: { name: string; skip: boolean; earlier(): Promise<Earlier> }[] =
         remove: () => database.drop(),
       };
     },
-  },
+  })),
 ];
 
 let earlier: Earlier | undefined;
