@@ -76,14 +76,14 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the texts of values`, () => {
           INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain)
           VALUES ('2026-03-02T08:00:00.000Z', 'b-held', 'single', '{}', '{}') RETURNING id)
         INSERT INTO submissions (request_id, position, form) SELECT id, 0, ${formOf("shared")} FROM r`,
-      then: () => store.remove(1),
+      meanwhile: () => store.remove(1),
     },
     {
       name: "a form with it stored while the removal of the last one is under way",
       held: (t: postgres.TransactionSql) => t`DELETE FROM submissions WHERE id = 1`,
-      then: () => stored("shared", "2026-03-02T08:00:00.000Z"),
+      meanwhile: () => stored("shared", "2026-03-02T08:00:00.000Z"),
     },
-  ])("$name: the form is found", async ({ held, then }) => {
+  ])("$name: the form is found", async ({ held, meanwhile }) => {
     await stored("shared");
     let release = () => {};
     const released = new Promise<void>((done) => {
@@ -99,7 +99,7 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the texts of values`, () => {
       await released;
     });
     await statementRan;
-    const call = then();
+    const call = meanwhile();
     // The store's call waits for the session's locks; where it does not, it is done by now.
     await Promise.race([call, new Promise((wait) => setTimeout(wait, 300))]);
     release();
