@@ -3,6 +3,19 @@
 import { latestVersion } from "../store/migrate";
 import type { PgMigration } from "./migrate";
 
+/**
+ * The statement triggers `name`_insert, _update and _delete that run `fn()` after the forms are stored,
+ * changed or removed, with them as the transition tables new_forms and old_forms.
+ */
+function formTriggers(name: string, fn: string): string {
+  return `CREATE TRIGGER ${name}_insert AFTER INSERT ON submissions
+          REFERENCING NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();
+        CREATE TRIGGER ${name}_update AFTER UPDATE ON submissions
+          REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();
+        CREATE TRIGGER ${name}_delete AFTER DELETE ON submissions
+          REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();`;
+}
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -113,12 +126,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           END IF;
           RETURN NULL;
         END $$;
-        CREATE TRIGGER submission_counts_insert AFTER INSERT ON submissions
-          REFERENCING NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();
-        CREATE TRIGGER submission_counts_update AFTER UPDATE ON submissions
-          REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();
-        CREATE TRIGGER submission_counts_delete AFTER DELETE ON submissions
-          REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION count_forms();`),
+        ${formTriggers("submission_counts", "count_forms")}`),
   },
   {
     version: 6,
@@ -182,12 +190,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           END IF;
           RETURN NULL;
         END $$;
-        CREATE TRIGGER submission_texts_insert AFTER INSERT ON submissions
-          REFERENCING NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();
-        CREATE TRIGGER submission_texts_update AFTER UPDATE ON submissions
-          REFERENCING OLD TABLE AS old_forms NEW TABLE AS new_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();
-        CREATE TRIGGER submission_texts_delete AFTER DELETE ON submissions
-          REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION keep_texts();`),
+        ${formTriggers("submission_texts", "keep_texts")}`),
     // The table is written anew: its statistics (which keys are common, that the planner reads) and
     // its pages marked all-visible (that counts from an index alone need) are made again.
     afterwards: (sql) => sql.unsafe("VACUUM (ANALYZE) submissions, submission_texts"),

@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { describe, expect, it } from "vitest";
 import { FOLD_COUNTS } from "../store/query";
-import { freshDatabase, postgresLabel, skipPostgres } from "../testing/pgtest";
+import { freshDatabase, heldOpen, postgresLabel, skipPostgres } from "../testing/pgtest";
 import { openPostgresStore } from "./store";
 
 const PASSWORD = "s3cret-pass";
@@ -115,24 +115,10 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the operator's reads`, () => {
     const store = await openPostgresStore(db.url, { connections: 2, readTimeLimitMs: 200 });
     const other = postgres(db.url, { max: 1, onnotice: () => {} });
     try {
-      let release = () => {};
-      const released = new Promise<void>((done) => {
-        release = done;
-      });
-      let locked = () => {};
-      const isLocked = new Promise<void>((done) => {
-        locked = done;
-      });
       // A read that would wait for good: the forms locked by another session.
-      const holding = other.begin(async (t) => {
-        await t`LOCK TABLE submissions IN ACCESS EXCLUSIVE MODE`;
-        locked();
-        await released;
-      });
-      await isLocked;
+      const release = await heldOpen(other, (t) => t`LOCK TABLE submissions IN ACCESS EXCLUSIVE MODE`);
       await expect(store.countMatching({ text: "karbala" })).rejects.toThrow(/statement timeout/);
-      release();
-      await holding;
+      await release();
       expect(await store.countMatching({ text: "karbala" })).toBe(0);
     } finally {
       await other.end();

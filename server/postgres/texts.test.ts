@@ -5,7 +5,7 @@
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SubmissionStore } from "../store/contract";
-import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
+import { freshDatabase, heldOpen, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
 import { KEYS_GIVEN } from "./reads";
 import { openPostgresStore } from "./store";
 
@@ -29,14 +29,17 @@ function formOf(note: string): string {
   return JSON.stringify({ TIRV_1_1_1: "1440", note });
 }
 
+let sent = 0;
+
 async function stored(note: string, receivedAt = "2026-03-01T08:00:00.000Z"): Promise<void> {
   const form = formOf(note);
+  sent++;
   await store.insertRequest({
     receivedAt,
-    batchId: `b-${note}-${receivedAt}`,
+    batchId: `b${sent}`,
     kind: "single",
     meta: { raw: "{}", plain: "{}" },
-    forms: [{ form: { raw: form, plain: form } }],
+    forms: [{ formId: `f${sent}`, form: { raw: form, plain: form } }],
   });
 }
 
@@ -85,25 +88,11 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the texts of values`, () => {
     },
   ])("$name: the form is found", async ({ held, meanwhile }) => {
     await stored("shared");
-    let release = () => {};
-    const released = new Promise<void>((done) => {
-      release = done;
-    });
-    let ran = () => {};
-    const statementRan = new Promise<void>((done) => {
-      ran = done;
-    });
-    const session = other.begin(async (t) => {
-      await held(t);
-      ran();
-      await released;
-    });
-    await statementRan;
+    const release = await heldOpen(other, held);
     const call = meanwhile();
     // The store's call waits for the session's locks; where it does not, it is done by now.
     await Promise.race([call, new Promise((wait) => setTimeout(wait, 300))]);
-    release();
-    await session;
+    await release();
     await call;
     expect(await found("shared")).toEqual([2]);
     expect(await texts()).toEqual(["shared\u001f1440"]);

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
 import { DATABASE_FILE, openSqliteStore, storeReadsThread } from "../sqlite/store";
 import { storeThreads } from "../sqlite/threads";
-import { freshDatabase, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
+import { freshDatabase, heldOpen, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
 import type { NewRequest, SubmissionStore } from "./contract";
 
 /** One database, and what the tests do to it from outside the store, as another program would. */
@@ -83,26 +83,7 @@ const postgresql: Backend = {
           BEGIN IF NEW.form LIKE '%"boom"%' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
           CREATE TRIGGER refuse BEFORE INSERT ON submissions FOR EACH ROW EXECUTE FUNCTION refuse();`);
       },
-      async lock() {
-        let locked!: () => void;
-        let release!: () => void;
-        const isLocked = new Promise<void>((r) => {
-          locked = r;
-        });
-        const released = new Promise<void>((r) => {
-          release = r;
-        });
-        const holding = sql.begin(async (tx) => {
-          await tx`LOCK TABLE submissions IN ACCESS EXCLUSIVE MODE`;
-          locked();
-          await released;
-        });
-        await isLocked;
-        return async () => {
-          release();
-          await holding;
-        };
-      },
+      lock: () => heldOpen(sql, (tx) => tx`LOCK TABLE submissions IN ACCESS EXCLUSIVE MODE`),
       requestRows: () => sql`SELECT batch_id, meta, meta_plain FROM requests ORDER BY id` as never,
       async remove() {
         await sql.end();

@@ -46,3 +46,31 @@ export async function freshDatabase(): Promise<TestDatabase> {
     },
   };
 }
+
+/**
+ * Runs `statement` in a transaction of `sql` and keeps that transaction open, with its locks, until the
+ * function returned is called, which commits it.
+ */
+export async function heldOpen(
+  sql: postgres.Sql,
+  statement: (tx: postgres.TransactionSql) => Promise<unknown>,
+): Promise<() => Promise<void>> {
+  let ran = () => {};
+  let release = () => {};
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  const statementRan = new Promise<void>((done) => {
+    ran = done;
+  });
+  const holding = sql.begin(async (tx) => {
+    await statement(tx);
+    ran();
+    await released;
+  });
+  await Promise.race([statementRan, holding]);
+  return async () => {
+    release();
+    await holding;
+  };
+}
