@@ -12,9 +12,22 @@
 // (no exports, no submissions beside them), --intake-only for submissions alone, each service in turn.
 // OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
 // own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
-// rounds, the two services' calls alternating; with it, the reads only. On PostgreSQL it may name several
-// checkouts, comma-separated.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// rounds, the two services' calls alternating, and then takes the submissions beside each read in turn
+// with this checkout's (no exports to their last byte). --only=NAME,... runs the submissions beside the
+// reads so named only (a part of the name: "text", "CSV"). On PostgreSQL, OPERATOR_BEFORE may name
+// several checkouts, comma-separated.
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { loadavg } from "node:os";
 import { basename, join, resolve } from "node:path";
@@ -305,50 +318,132 @@ async function probing<T>(
   };
 }
 
+/** A service to measure, with its name in the report (and its SQLite file, whose log is watched). */
+interface Side {
+  name: string;
+  service: Child & { pid: number };
+  file?: string;
+}
+
+interface WalWatch {
+  mb: number;
+  frames: number;
+  restarts: number;
+  whole: number;
+  looks: number;
+}
+
+/**
+ * The write-ahead log of an SQLite file, read from outside as the connections see it: the log's size on
+ * disk, and from the shared index's header the frames in the log and those copied into the database
+ * file (the last checkpoint's reach). The header is in the machine's byte order.
+ */
+function walState(file: string): { bytes: number; frames: number; backfilled: number } | undefined {
+  try {
+    const bytes = statSync(`${file}-wal`).size;
+    const fd = openSync(`${file}-shm`, "r");
+    try {
+      const head = Buffer.alloc(136);
+      readSync(fd, head, 0, head.length, 0);
+      return { bytes, frames: head.readUInt32LE(16), backfilled: head.readUInt32LE(96) };
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The log watched every 50 ms while `during` runs: its largest size, the most frames it held, how often
+ * it started again from its beginning (its frames fell), and at how many looks the checkpoint had copied
+ * every frame in it.
+ */
+async function watchingWal<T>(
+  file: string | undefined,
+  during: Promise<T>,
+): Promise<{ result: T; wal: WalWatch }> {
+  const wal: WalWatch = { mb: 0, frames: 0, restarts: 0, whole: 0, looks: 0 };
+  let last = 0;
+  const timer = setInterval(() => {
+    const now = file === undefined ? undefined : walState(file);
+    if (now === undefined) return;
+    wal.looks++;
+    wal.mb = Math.max(wal.mb, now.bytes / 1e6);
+    wal.frames = Math.max(wal.frames, now.frames);
+    if (now.frames < last) wal.restarts++;
+    if (now.frames === now.backfilled) wal.whole++;
+    last = now.frames;
+  }, 50);
+  try {
+    return { result: await during, wal };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const walLine = (w: WalWatch) =>
+  `log at most ${w.mb.toFixed(1)} MB (${w.frames} frames), started again ${w.restarts} times, ` +
+  `wholly copied at ${w.whole} of ${w.looks} looks`;
+
 /**
  * Submissions at 32 connections with nothing else, then while each read repeats, in one run: each run
- * during a read is compared with the run alone right before it, so that a shared machine's changing load
- * falls on both sides alike.
+ * during a read is compared with the run alone right before it on the same service, so that a shared
+ * machine's changing load falls on both sides alike; with two services (OPERATOR_BEFORE), their runs
+ * alternate read by read. The SQLite log is watched meanwhile.
  */
-async function intake(service: Child, work: string, rows: number, seconds: number): Promise<void> {
+async function intake(sides: readonly Side[], work: string, rows: number, seconds: number): Promise<void> {
   const script = join(work, "submit.lua");
   writeFileSync(script, wrkScript());
-  await wrk(script, service.port, 32, 1); // warm-up
-  const aloneRun = async () => {
-    const alone = await probing(service.port, wrk(script, service.port, 32, seconds));
-    return { ...alone, rate: alone.result.requests / alone.result.seconds };
-  };
-  const first = await aloneRun();
-  report("submissions at 32 connections, nothing else", first.rate, "req/s");
-  report("  /echo/ meanwhile, p99 / slowest", first.p99, `ms / ${first.max.toFixed(1)} ms`);
+  const submissions = (side: Side) =>
+    watchingWal(side.file, probing(side.service.port, wrk(script, side.service.port, 32, seconds)));
+  for (const side of sides) await wrk(script, side.service.port, 32, 1); // warm-up
   const busy = [
     ...reads(rows).filter((r) => r.name !== "first page"),
     { name: "the CSV export", path: "/api/submissions.csv", goal: "" },
     { name: "the xlsx export", path: "/api/submissions.xlsx", goal: "" },
   ];
-  for (const [i, read] of busy.entries()) {
-    const alone = i === 0 ? first : await aloneRun();
-    let going = true;
-    // The read again and again (one at a time) for as long as the submissions run.
-    const repeat = (async () => {
-      let n = 0;
-      while (going) {
-        await get(service.port, read.path);
-        n++;
+  const only = flag("only")?.split(",");
+  for (const read of busy.filter((r) => only === undefined || only.some((o) => r.name.includes(o)))) {
+    for (const side of sides) {
+      const label = sides.length > 1 ? ` [${side.name}]` : "";
+      const alone = await submissions(side);
+      const aloneRate = alone.result.result.requests / alone.result.result.seconds;
+      let going = true;
+      // The read again and again (one at a time) for as long as the submissions run.
+      const repeat = (async () => {
+        let n = 0;
+        let slowest = 0;
+        while (going) {
+          const r = await get(side.service.port, read.path);
+          if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
+          slowest = Math.max(slowest, r.ms);
+          n++;
+        }
+        return { n, slowest };
+      })();
+      const during = await submissions(side);
+      going = false;
+      const { n, slowest } = await repeat;
+      const r = during.result.result.requests / during.result.result.seconds;
+      report(
+        `  during ${read.name}${label} (${n} run)`,
+        r / aloneRate,
+        `x of alone (${r.toFixed(0)} / ${aloneRate.toFixed(0)} req/s; load ${loadavg()[0]?.toFixed(1)})`,
+        ">= 0.8x",
+      );
+      report(
+        "    /echo/ meanwhile, p99 / slowest",
+        during.result.p99,
+        `ms / ${during.result.max.toFixed(1)} ms`,
+        "<= 50 ms",
+      );
+      report("    the read itself, slowest", slowest, "ms");
+      if (side.file !== undefined) {
+        console.log(`    alone:  ${walLine(alone.wal)}`);
+        console.log(`    during: ${walLine(during.wal)}`);
       }
-      return n;
-    })();
-    const during = await probing(service.port, wrk(script, service.port, 32, seconds));
-    going = false;
-    const n = await repeat;
-    const r = during.result.requests / during.result.seconds;
-    report(
-      `  during ${read.name} (${n} run)`,
-      r / alone.rate,
-      `x of alone (${r.toFixed(0)} / ${alone.rate.toFixed(0)} req/s; load ${loadavg()[0]?.toFixed(1)})`,
-      ">= 0.8x",
-    );
-    report("    /echo/ meanwhile, p99 / slowest", during.p99, `ms / ${during.max.toFixed(1)} ms`, "<= 50 ms");
+    }
   }
 }
 
@@ -390,12 +485,6 @@ async function intakeAlternating(sides: readonly Side[], work: string, seconds: 
   }
 }
 
-/** A service to measure, with its name in the report. */
-interface Side {
-  name: string;
-  service: Child & { pid: number };
-}
-
 async function measure(name: string, sides: readonly Side[], work: string, rows: number, seconds: number) {
   const [first] = sides;
   if (first === undefined) return;
@@ -433,9 +522,9 @@ async function measure(name: string, sides: readonly Side[], work: string, rows:
       );
     }
   }
-  if (process.argv.includes("--reads-only") || sides.length > 1) return;
-  await exports(first.service, rows);
-  await intake(first.service, work, rows, seconds);
+  if (process.argv.includes("--reads-only")) return;
+  if (sides.length === 1) await exports(first.service, rows);
+  await intake(sides, work, rows, seconds);
 }
 
 export async function run(): Promise<void> {
@@ -461,7 +550,8 @@ export async function run(): Promise<void> {
         db.close();
         return n;
       };
-      if (!existsSync(file) || stored() !== rows) {
+      // A kept file that has taken submissions since holds more: it is used as it is.
+      if (!existsSync(file) || stored() < rows) {
         rmSync(dataDir, { recursive: true, force: true });
         mkdirSync(dataDir, { recursive: true });
         await openSqliteStore(dataDir).close();
@@ -469,7 +559,7 @@ export async function run(): Promise<void> {
         fillSqlite(dataDir, rows);
         report(`SQLite: stored ${rows} forms (not a goal)`, (performance.now() - start) / 1000, "s");
       }
-      const sides: Side[] = [{ name: "now", service: await startService(here, dataDir, undefined) }];
+      const sides: Side[] = [{ name: "now", service: await startService(here, dataDir, undefined), file }];
       try {
         if (before !== undefined) {
           const beforeKeep = flag("before-keep");
@@ -480,7 +570,8 @@ export async function run(): Promise<void> {
             await (await startService(before, beforeDir, undefined)).stop();
             fillSqlite(beforeDir, rows);
           }
-          sides.push({ name: "before", service: await startService(before, beforeDir, undefined) });
+          const service = await startService(before, beforeDir, undefined);
+          sides.push({ name: "before", service, file: join(beforeDir, DATABASE_FILE) });
         }
         await measure("SQLite", sides, work, rows, seconds);
       } finally {

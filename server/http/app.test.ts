@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { replaceSpecialCharAndEncode } from "../../src/formstate/encoding";
 import { recordJson } from "../../src/formstate/record";
+import { ReadTooLong } from "../reads/thread";
 import { DATABASE_FILE, openSqliteStore } from "../sqlite/store";
 import type { SubmissionStore } from "../store/contract";
 import { batchBody, formFields, PAGE_META, singleBody } from "../testing/fixture";
@@ -737,6 +738,15 @@ describe("a database failure", () => {
     expect(await store.count()).toBe(1);
     expect((await post(singleBody(3))).status).toBe(200);
     expect(await store.count()).toBe(2);
+  });
+
+  it("tells the operator of a read stopped for taking too long, 503 with the reason", async () => {
+    const reason = "The read took longer than 30 s and was stopped; a narrower filter may answer sooner.";
+    const slow = { ...store, summarize: () => Promise.reject(new ReadTooLong(reason)) };
+    const r = await app({ store: slow }).request("/api/summary?q=karbala", { headers: bearer });
+    expect(r.status).toBe(503);
+    expect(r.headers.get("Retry-After")).toBe("30");
+    expect(await r.json()).toEqual({ error: reason });
   });
 
   it("stores no part of a batch whose middle form fails", async () => {

@@ -2,6 +2,7 @@
 // the operator's side and the feed, each a part of its own mounted here in order.
 import { Hono } from "hono";
 import type { Logger } from "pino";
+import { ReadTooLong } from "../reads/thread";
 import { type SettingsGiven, settingsWith } from "../settings";
 import type { SubmissionStore } from "../store/contract";
 import { observedStore } from "../store/observed";
@@ -62,6 +63,8 @@ export function createApp(options: AppOptions): Hono {
 
   app.onError((error, c) => {
     log(`${c.req.method} ${c.req.path} failed: ${error.message}`);
+    // The operator is told, and may narrow the filter or try again.
+    if (error instanceof ReadTooLong) return c.json({ error: error.message }, 503, { "Retry-After": "30" });
     return c.json({ error: "Internal error." }, 500);
   });
 

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import type { ExportRequest, StoredSubmission } from "../store/contract";
-import { type ReadStore, ReadsThread, serveReads, type Thread } from "./thread";
+import { type ReadStore, ReadsThread, ReadTooLong, serveReads, type Thread } from "./thread";
 
 function row(id: number): StoredSubmission {
   const form = `{"TIRV_1_1_1":"1445","note":"${"x".repeat(200)} ${id}"}`;
@@ -47,10 +47,14 @@ function countingStore(n: number) {
 }
 
 /**
- * The thread's side served in this process over a channel: `terminate` stops it as a thread's end would.
- * Each start opens the stores with `open` again.
+ * The thread's side served in this process over a channel: `terminate` stops it as a thread's end would,
+ * once `ended` resolves (a thread ends only when the statement it runs returns). Each start opens the
+ * stores with `open` again.
  */
-function inProcess(open: (target: unknown) => ReadStore | Promise<ReadStore>) {
+function inProcess(
+  open: (target: unknown) => ReadStore | Promise<ReadStore>,
+  ended: () => Promise<void> = async () => {},
+) {
   const started: Thread[] = [];
   const start = (): Thread => {
     const { port1, port2 } = new MessageChannel();
@@ -62,6 +66,7 @@ function inProcess(open: (target: unknown) => ReadStore | Promise<ReadStore>) {
       ref: () => port1.ref(),
       unref: () => port1.unref(),
       terminate: async () => {
+        await ended();
         port1.close();
         events.emit("exit", 1);
         return 1;
@@ -133,6 +138,40 @@ describe("the reads thread", () => {
     await expect(waiting).rejects.toThrow("The reads thread stopped (1).");
     expect(await of.get(1, "plain")).toMatchObject({ id: 1 });
     expect([started.length, opened]).toEqual([2, 2]);
+  });
+
+  it("stops a read that takes too long with a clear error, and a new thread answers the next meanwhile", async () => {
+    const { store } = countingStore(3);
+    // The given-up threads end when the test says, as a statement that runs on would.
+    const endings: (() => void)[] = [];
+    const { reads, started } = inProcess(
+      () => ({ ...store, summarize: () => new Promise(() => {}), list: () => new Promise(() => {}) }),
+      () => new Promise<void>((end) => endings.push(end)),
+    );
+    const of = reads.open({}, 50);
+    const slow = of.summarize({});
+    await new Promise((r) => setTimeout(r, 20));
+    const beside = of.list({ limit: 1, reading: "plain" }); // waits on the same thread
+    await expect(slow).rejects.toThrow(
+      new ReadTooLong(
+        "The read took longer than 0.05 s and was stopped; a narrower filter may answer sooner.",
+      ),
+    );
+    await expect(beside).rejects.toThrow("stopped with another that took longer than 0.05 s");
+    expect(await of.countMatching({})).toBe(3);
+    expect(started).toHaveLength(2);
+
+    // Two threads given up still run: no third is started for them, until one ends.
+    await expect(of.summarize({})).rejects.toThrow(ReadTooLong);
+    await expect(of.countMatching({})).rejects.toThrow(
+      "The reads that took longer than 0.05 s are still running; please try again later.",
+    );
+    expect(started).toHaveLength(2);
+    endings.shift()?.();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await of.countMatching({})).toBe(3);
+    expect(started).toHaveLength(3);
+    for (const end of endings) end();
   });
 
   it("fails every read of a store that cannot be opened with the reason, and serves the others", async () => {

@@ -192,6 +192,19 @@ export function serveReads(
   });
 }
 
+/**
+ * How long one read (a page, a count, the figures, one form, an export's next chunk) may take on the
+ * thread before it is given up, in ms. A statement cannot be stopped from outside its thread, so the
+ * thread is ended (which takes effect once the statement returns) and a new one serves the next reads.
+ */
+export const READ_LIMIT_MS = 30_000;
+
+/** Threads given up on whose read still runs, beyond which no new thread is started until one ends. */
+const MAX_GIVEN_UP = 2;
+
+/** A read that was stopped or refused because a read ran too long: the operator may try again. */
+export class ReadTooLong extends Error {}
+
 /** What the main thread's side needs of a thread: a worker, or in a test, its stand-in. */
 export type Thread = Pick<Worker, "postMessage" | "ref" | "unref" | "terminate" | "on">;
 
@@ -200,14 +213,23 @@ interface Waiting {
   fail(error: Error): void;
 }
 
+const seconds = (ms: number) => `${ms / 1000} s`;
+
 /**
  * The main thread's side of one backend's reads thread, started with the first read. A thread that
  * stops or fails fails every read waiting on it with the reason, and the next read starts a new one,
- * which opens the stores again.
+ * which opens the stores again. So does a read that takes longer than its store's limit: it fails with
+ * ReadTooLong, and the thread is given up, so that the operator's next reads are answered meanwhile.
  */
 export class ReadsThread {
   private thread: Thread | undefined;
   private readonly waiting = new Map<number, Waiting>();
+  /** How each thread is stopped, once: its reads failed with the error. */
+  private readonly stops = new WeakMap<
+    Thread,
+    (error: Error, own?: { call: number; error: Error }) => void
+  >();
+  private givenUp = 0;
   /** What opens each store open on the thread, by its number: sent again to a thread started anew. */
   private readonly targets = new Map<number, unknown>();
   private nextCall = 0;
@@ -220,12 +242,12 @@ export class ReadsThread {
     return this.thread;
   }
 
-  /** The reads of one store, opened on the thread with `target` at its first read. */
-  open(target: unknown): ReadsOf {
+  /** The reads of one store, opened on the thread with `target` at its first read, each within `limitMs`. */
+  open(target: unknown, limitMs = READ_LIMIT_MS): ReadsOf {
     const store = this.nextStore++;
     this.targets.set(store, target);
     this.thread?.postMessage({ call: -1, store, op: "open", target } satisfies ToReads);
-    const ask = <T>(op: Op) => this.call(store, op) as Promise<T>;
+    const ask = <T>(op: Op) => this.call(store, op, limitMs) as Promise<T>;
     const iterate = this.iterate.bind(this);
     return {
       list: (query) => ask<StoredSubmission[]>({ op: "list", query }),
@@ -233,11 +255,15 @@ export class ReadsThread {
       summarize: (filter) => ask({ op: "summarize", filter }),
       get: (id, reading) => ask<StoredSubmission | undefined>({ op: "get", id, reading }),
       async *each(reading, filter) {
-        for await (const page of iterate<StoredSubmission[]>(store, { op: "each", reading, filter })) {
+        for await (const page of iterate<StoredSubmission[]>(
+          store,
+          { op: "each", reading, filter },
+          limitMs,
+        )) {
           yield* page;
         }
       },
-      exportFile: (request) => iterate<Uint8Array>(store, { op: "export", request }),
+      exportFile: (request) => iterate<Uint8Array>(store, { op: "export", request }, limitMs),
       close: async () => {
         this.targets.delete(store);
         if (this.thread !== undefined) await ask({ op: "close" });
@@ -245,11 +271,35 @@ export class ReadsThread {
     };
   }
 
-  private call(store: number, op: Op): Promise<unknown> {
+  private call(store: number, op: Op, limitMs: number): Promise<unknown> {
+    if (this.thread === undefined && this.givenUp >= MAX_GIVEN_UP) {
+      const message = `The reads that took longer than ${seconds(limitMs)} are still running; please try again later.`;
+      return Promise.reject(new ReadTooLong(message));
+    }
     const thread = this.thread ?? this.start();
     const call = this.nextCall++;
     return new Promise((done, fail) => {
-      this.waiting.set(call, { done, fail });
+      const timer = setTimeout(() => {
+        const limit = seconds(limitMs);
+        const own = new ReadTooLong(
+          `The read took longer than ${limit} and was stopped; a narrower filter may answer sooner.`,
+        );
+        const others = new ReadTooLong(
+          `The read was stopped with another that took longer than ${limit}; please try again.`,
+        );
+        this.stops.get(thread)?.(others, { call, error: own });
+      }, limitMs);
+      timer.unref();
+      this.waiting.set(call, {
+        done: (value) => {
+          clearTimeout(timer);
+          done(value);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          fail(error);
+        },
+      });
       // The thread keeps the process alive only while a read waits for it.
       if (this.waiting.size === 1) thread.ref();
       thread.postMessage({ call, store, ...op } satisfies ToReads);
@@ -257,13 +307,13 @@ export class ReadsThread {
   }
 
   /** The steps of an iteration on the thread, one asked for at a time; ending early stops it there. */
-  private async *iterate<T>(store: number, op: Op): AsyncGenerator<T> {
-    const iterator = (await this.call(store, op)) as number;
+  private async *iterate<T>(store: number, op: Op, limitMs: number): AsyncGenerator<T> {
+    const iterator = (await this.call(store, op, limitMs)) as number;
     const on = this.thread;
     let ended = false;
     try {
       for (;;) {
-        const value = await this.call(store, { op: "next", iterator });
+        const value = await this.call(store, { op: "next", iterator }, limitMs);
         if (value === null) {
           ended = true;
           return;
@@ -272,7 +322,8 @@ export class ReadsThread {
       }
     } finally {
       // A thread that stopped has nothing left to stop.
-      if (!ended && this.thread === on) await this.call(store, { op: "stop", iterator }).catch(() => {});
+      if (!ended && this.thread === on)
+        await this.call(store, { op: "stop", iterator }, limitMs).catch(() => {});
     }
   }
 
@@ -288,17 +339,28 @@ export class ReadsThread {
       else w.fail(new Error(m.message));
     });
     let gone = false;
-    const stopped = (error: Error) => {
+    let givenUp = false;
+    const stopped = (error: Error, own?: { call: number; error: Error }) => {
       if (gone) return;
       gone = true;
       if (this.thread === thread) this.thread = undefined;
+      if (own !== undefined) {
+        // Ended only once its statement returns: until then it still holds a core and a snapshot.
+        givenUp = true;
+        this.givenUp++;
+      }
       void thread.terminate();
-      const failed = [...this.waiting.values()];
+      const failed = [...this.waiting];
       this.waiting.clear();
-      for (const w of failed) w.fail(error);
+      for (const [call, w] of failed) w.fail(call === own?.call ? own.error : error);
     };
+    this.stops.set(thread, stopped);
     thread.on("error", (error: Error) => stopped(new Error(`The reads thread failed: ${error.message}`)));
-    thread.on("exit", (code) => stopped(new Error(`The reads thread stopped (${code}).`)));
+    thread.on("exit", (code) => {
+      if (givenUp) this.givenUp--;
+      givenUp = false;
+      stopped(new Error(`The reads thread stopped (${code}).`));
+    });
     this.thread = thread;
     for (const [store, target] of this.targets) {
       thread.postMessage({ call: -1, store, op: "open", target } satisfies ToReads);

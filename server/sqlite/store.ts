@@ -1,14 +1,14 @@
 // The collected forms in an SQLite file, the default store: deletions and the health probe on the main
-// thread's connection, writes on a thread of their own (`threads.ts`, `writer.ts`), the operator's reads
-// on another (`reads.ts`); `schema.ts` owns the tables.
+// thread's connection, writes (the text index among them) on a thread of their own (`threads.ts`,
+// `writer.ts`), the operator's reads on another (`reads.ts`); `schema.ts` owns the tables.
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { ReadsThread, readsThread, type Thread } from "../reads/thread";
 import type { SubmissionFilter, SubmissionStore } from "../store/contract";
-import { COUNT_ALL, type Dialect, PLAIN_FORM, PROBE } from "../store/query";
-import { migrate, textIndexer } from "./schema";
+import { COUNT_ALL, type Dialect, isFiltered, PLAIN_FORM, PROBE, VALUE_SEPARATOR } from "../store/query";
+import { migrate } from "./schema";
 import { writesTo } from "./threads";
-import { connect, type SqliteOptions, unfiledFiler } from "./writer";
+import { connect, type SqliteOptions, TEXT_QUIET_MS, unfiledFiler } from "./writer";
 
 export type { SqliteOptions };
 
@@ -16,10 +16,8 @@ export const DATABASE_FILE = "submissions.sqlite";
 
 /** Unfiled forms filed at once on this thread's connection. */
 const FILE_SLICE = 256;
-/** Forms written into the text index at once, between which other work gets its turn. */
-const TEXT_SLICE = 200;
-/** How long no form must have come before the forms stored since are written into the text index unasked. */
-const TEXT_QUIET_MS = 2000;
+/** Forms stored since the text index was last written that a search reads value by value (`reads.ts`). */
+const TEXT_TAIL = 5000;
 
 /** SQLite's SQL, for the shared reads. */
 export const sqliteDialect: Dialect = {
@@ -45,6 +43,13 @@ function phrase(text: string): string {
   return `"${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replaceAll('"', '""')}"`;
 }
 
+/** The text of a filter of a text alone that the text index answers exactly; else undefined. */
+export function textAlone(filter: SubmissionFilter): string | undefined {
+  const { text, ...rest } = filter;
+  if (!text || isFiltered(rest) || text.includes(VALUE_SEPARATOR)) return undefined;
+  return sqliteDialect.textIndexed(text, () => "?") === undefined ? undefined : text;
+}
+
 /** What the store sends to the reads thread to open its reads there. */
 export interface SqliteReadsTarget {
   file: string;
@@ -67,9 +72,9 @@ export type WritesElsewhere = Pick<SubmissionStore, "insertRequest"> &
 
 /**
  * Opens (and creates when missing) the database file under `dataDir`, bringing its schema up to date.
- * With `elsewhere`, its forms go there, and the text index is written here only before a text search:
- * this store cannot tell when no form comes, and writing the index while the other commits would hold
- * the file's write lock from it.
+ * With `elsewhere`, its forms go there, and the text index is written by this store's writer thread only
+ * before a text search: this store cannot tell when no form comes, and writing the index while the
+ * other commits would hold the file's write lock from it.
  */
 export function openSqliteStore(
   dataDir: string,
@@ -129,38 +134,44 @@ export function openSqliteStore(
     return removed;
   });
 
-  const writes = elsewhere ? undefined : writesTo(file, options);
+  // With `elsewhere`, only the text index is written through this store's writer thread.
+  const writes = writesTo(file, options);
   const target: SqliteReadsTarget = { file, busyTimeoutMs: options.busyTimeoutMs ?? 5000 };
-  const { close: closeReads, ...reads } = sqliteReadsThread.open(target);
+  const { close: closeReads, ...reads } = sqliteReadsThread.open(target, options.readLimitMs);
 
-  // The forms stored since the text index was last written go into it a slice at a time, on this
-  // connection (the reads' is read-only): all of them before a text search reads it, and, while no form
-  // has come for a while, as many as come before the next. Writing it at each form's commit would
-  // double that commit's pages; beside the forms coming in, it would take this thread's time from them.
-  const indexSlice = textIndexer(db, TEXT_SLICE);
+  // The forms stored since the text index was last written go into it on the writer thread, a slice at a
+  // time between its commits (`writer.ts`): all of them before a text search reads it, and, while no form
+  // has come for a while, as many as come before the next. Writing it at each form's commit would double
+  // that commit's pages; on this thread it would hold up the requests, and wait for the writer's lock.
+  const behind = db
+    .prepare<[], number>(
+      "SELECT (SELECT up_to FROM submissions_text_state) < (SELECT coalesce(max(id), 0) FROM submissions)",
+    )
+    .pluck();
   let lastWrite = 0;
-  let indexing = Promise.resolve();
   let idleRun = false;
   const quiet = () => performance.now() - lastWrite >= TEXT_QUIET_MS;
-  const indexText = (whileQuiet: boolean): Promise<void> => {
-    // After the run before it, however that ended: a failed run leaves the rest for the next.
-    indexing = indexing
-      .catch(() => {})
-      .then(async () => {
-        while (db.open && (!whileQuiet || quiet()) && indexSlice() > 0) {
-          await new Promise((next) => setImmediate(next));
-        }
-      });
-    return indexing;
-  };
-  const textIndexed = async (filter: SubmissionFilter | undefined) => {
+  const unindexed = db
+    .prepare<[], number>(
+      "SELECT (SELECT coalesce(max(id), 0) FROM submissions) - (SELECT up_to FROM submissions_text_state)",
+    )
+    .pluck();
+  /**
+   * Before a text search: the forms the index does not hold yet are written into it, so that the search
+   * reads them there. While forms come, a page and its count read up to TEXT_TAIL of them value by value
+   * instead: searches one after another beside a busy intake would each take the writer's time.
+   */
+  const textIndexed = async (filter: SubmissionFilter | undefined, tailRead = false) => {
     fileAll();
-    if (filter?.text !== undefined && readsTextIndex(filter.text)) await indexText(false);
+    if (filter?.text === undefined || !readsTextIndex(filter.text)) return;
+    if (tailRead && !quiet() && (unindexed.get() ?? 0) <= TEXT_TAIL) return;
+    await writes.indexText("search");
   };
   const timer = setInterval(() => {
-    if (elsewhere || idleRun || !quiet()) return;
+    if (elsewhere || idleRun || !quiet() || !db.open || behind.get() !== 1) return;
     idleRun = true;
-    void indexText(true)
+    void writes
+      .indexText("quiet")
       .catch(() => {})
       .finally(() => {
         idleRun = false;
@@ -171,11 +182,11 @@ export function openSqliteStore(
   return {
     insertRequest(request) {
       lastWrite = performance.now();
-      return writes ? writes.insert(request) : (elsewhere as WritesElsewhere).insertRequest(request);
+      return elsewhere ? elsewhere.insertRequest(request) : writes.insert(request);
     },
     insertBody(body) {
       lastWrite = performance.now();
-      return writes ? writes.insertBody(body) : (elsewhere as WritesElsewhere).insertBody(body);
+      return elsewhere ? elsewhere.insertBody(body) : writes.insertBody(body);
     },
     ...reads,
     async get(id, reading) {
@@ -183,15 +194,15 @@ export function openSqliteStore(
       return reads.get(id, reading);
     },
     async list(query) {
-      await textIndexed(query.filter);
+      await textIndexed(query.filter, true);
       return reads.list(query);
     },
     async countMatching(filter) {
-      await textIndexed(filter);
+      await textIndexed(filter, true);
       return reads.countMatching(filter);
     },
     async summarize(filter) {
-      await textIndexed(filter);
+      await textIndexed(filter, textAlone(filter) !== undefined);
       return reads.summarize(filter);
     },
     async *each(reading, filter) {
@@ -219,8 +230,7 @@ export function openSqliteStore(
     },
     async close() {
       clearInterval(timer);
-      await indexing.catch(() => {});
-      await Promise.all([writes?.close(), closeReads()]);
+      await Promise.all([writes.close(), closeReads()]);
       // The next to open the file finds every form filed.
       if (db.open) {
         fileAll();

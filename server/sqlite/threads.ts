@@ -11,6 +11,7 @@ import {
   connect,
   type FromWriter,
   groupWriter,
+  type IndexAsk,
   isLockCode,
   KeptRequests,
   type Queued,
@@ -23,12 +24,17 @@ import {
   type Verdict,
 } from "./writer";
 
+/** What a text index run answers when it is done. */
+const INDEXED: Accepted = { ok: true, refused: "" };
+
 /** Told on the main thread's side when a writer thread has stopped. */
 type Stopped = { kind: "stopped"; store: number; thread: Worker; error: Error };
 
 interface Waiting {
   done(verdict: Accepted): void;
   fail(error: Error): void;
+  /** Whether the process is kept alive for it (not for the text index written unasked). */
+  held: boolean;
 }
 
 /** A request read here, or a body for the reader thread to read. */
@@ -54,7 +60,9 @@ const writer = {
     // a form sent alone is spared the hop through the reader. (The writer takes what came straight to it
     // before each message from the reader, so the order holds.)
     const direct = this.inFlight === 0;
-    this.inFlight += message.kind === "write" ? message.queued.length : message.kind === "close" ? 1 : 0;
+    // Each write, close and index run is answered; an open or a checkpoint is not.
+    const answered = message.kind === "close" || message.kind === "index" ? 1 : 0;
+    this.inFlight += message.kind === "write" ? message.queued.length : answered;
     (direct ? this.thread : this.reader)?.postMessage(message);
     return this.thread as Worker;
   },
@@ -165,7 +173,7 @@ export function writesTo(file: string, options: SqliteOptions) {
     const w = waiting.get(id);
     if (w === undefined) return;
     waiting.delete(id);
-    writer.hold(-1);
+    if (w.held) writer.hold(-1);
     if (verdict.ok) w.done(verdict);
     else w.fail(Object.assign(new Error(verdict.message), verdict.code ? { code: verdict.code } : {}));
   }
@@ -270,12 +278,16 @@ export function writesTo(file: string, options: SqliteOptions) {
       }
       return;
     }
+    if (m.kind === "indexed") {
+      settle(m.id, m.error === undefined ? INDEXED : { ok: false, message: m.error });
+      return;
+    }
     // Closed, or its thread stopped: whatever still waits has failed.
     if (m.kind === "stopped" && m.thread !== openOn) return;
     const error = m.kind === "stopped" ? m.error : new Error("The store is closed.");
     for (const w of waiting.values()) {
       w.fail(error);
-      writer.hold(-1);
+      if (w.held) writer.hold(-1);
     }
     waiting.clear();
     openOn = undefined;
@@ -287,7 +299,7 @@ export function writesTo(file: string, options: SqliteOptions) {
   function queue(item: Queue): Promise<Accepted> {
     return new Promise<Accepted>((done, fail) => {
       const id = nextId++;
-      waiting.set(id, { done, fail });
+      waiting.set(id, { done, fail, held: true });
       writer.hold(1);
       if (outbox.push({ id, ...item }) !== 1) return;
       // Alone so far: the end of this turn of the event loop tells whether it stays alone. Otherwise it
@@ -298,6 +310,21 @@ export function writesTo(file: string, options: SqliteOptions) {
   }
 
   return {
+    /**
+     * Has the writer thread write the text index (see IndexAsk): for a search, resolved once it holds
+     * every form stored before; "quiet", once a form comes or none is left.
+     */
+    indexText(until: IndexAsk["until"]): Promise<void> {
+      return new Promise<void>((done, fail) => {
+        if (closing !== undefined) return fail(new Error("The store is closed."));
+        const id = nextId++;
+        const held = until === "search";
+        waiting.set(id, { done: () => done(), fail, held });
+        if (held) writer.hold(1);
+        openOn ??= writer.post({ kind: "open", store, file, options });
+        writer.post({ kind: "index", store, id, until });
+      });
+    },
     async insert(request: NewRequest): Promise<Outcome> {
       const verdict = await queue({ request });
       if (!("outcome" in verdict)) throw new Error(`A request already read was refused: ${verdict.refused}`);

@@ -17,6 +17,7 @@ import { readRequest } from "../reading";
 import { moduleThread } from "../reads/thread";
 import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import { writeEachAlone } from "../store/group";
+import { textIndexer } from "./schema";
 
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
@@ -28,6 +29,8 @@ export interface SqliteOptions {
    * thread's own connection instead of going to the thread and back (true, the default).
    */
   commitWhenIdle?: boolean;
+  /** How long one of the operator's reads may take on the reads thread before it is stopped, in ms. */
+  readLimitMs?: number;
 }
 
 /** Whether an SQLite error code says the file was locked by another connection. */
@@ -78,20 +81,34 @@ export type Queued = { id: number } & (
   | { verdict: Verdict }
 );
 
+/**
+ * Writes the text index: "search", until it holds every form stored when the writer took the message;
+ * "quiet", for as long as no form comes to be written. Answered with "indexed" once done, or stopped.
+ */
+export type IndexAsk = { kind: "index"; store: number; id: number; until: "search" | "quiet" };
+
 export type ToWriter =
   | { kind: "open"; store: number; file: string; options: SqliteOptions }
   | { kind: "write"; store: number; queued: Queued[] }
+  | IndexAsk
   | { kind: "close"; store: number }
   | { kind: "checkpoint"; store: number };
 
 export type FromWriter =
-  { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] } | { kind: "closed"; store: number };
+  | { kind: "verdicts"; store: number; ids: number[]; verdicts: Verdict[] }
+  | { kind: "indexed"; store: number; id: number; error?: string }
+  | { kind: "closed"; store: number };
 
 /** The mark in `workerData` of this module's threads (tests may themselves run on worker threads). */
 export const ROLE = "lumefa-sqlite-role";
 export type Role = "reader" | "writer" | "checkpointer";
 
 export const CHECKPOINT_PAGES = 300;
+
+/** Forms written into the text index at once, between which the writes waiting get their turn. */
+export const TEXT_SLICE = 200;
+/** How long no form must have come before the forms stored since are written into the text index unasked. */
+export const TEXT_QUIET_MS = 2000;
 
 /**
  * The log's size in pages at which the writer thread checkpoints itself, should its checkpoint thread
@@ -325,6 +342,14 @@ export function unfiledFiler(
   };
 }
 
+function newestId(db: Database.Database): number {
+  return (db.prepare("SELECT coalesce(max(id), 0) FROM submissions").pluck().get() as number) ?? 0;
+}
+
+function indexedUpTo(db: Database.Database): number {
+  return (db.prepare("SELECT up_to FROM submissions_text_state").pluck().get() as number) ?? 0;
+}
+
 /** A body read into the request it stores, or its refusal. */
 export function readBody(body: ReceivedBody): NewRequest | Verdict {
   try {
@@ -357,6 +382,11 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     db?: Database.Database;
     checkpoints?: Checkpoints;
     queue: Queued[];
+    /** When a write for it last came, in ms. */
+    lastWrite: number;
+    /** The text index's runs, one after another. */
+    indexing: Promise<void>;
+    indexSlice?: () => number;
   }
   const stores = new Map<number, Open>();
 
@@ -381,6 +411,40 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     } catch {
       // The main thread's connection checkpoints itself all the same.
     }
+  }
+
+  /**
+   * Writes the text index a slice at a time, on this thread, where the forms are written: between two
+   * slices the writes that came meanwhile are committed, and the main thread never waits for it. For a
+   * search, until it holds the newest form stored when this run began; unasked, while no form comes.
+   */
+  function index(m: IndexAsk): void {
+    const answer = (error?: string) => {
+      const told: FromWriter = { kind: "indexed", store: m.store, id: m.id, ...(error ? { error } : {}) };
+      port.postMessage(told);
+    };
+    const s = stores.get(m.store);
+    if (s === undefined) {
+      answer("The store is closed.");
+      return;
+    }
+    const run = async (): Promise<string | undefined> => {
+      let target: number | undefined;
+      for (;;) {
+        if (stores.get(m.store) !== s) return "The store is closed.";
+        if (m.until === "quiet" && performance.now() - s.lastWrite < TEXT_QUIET_MS) return undefined;
+        writerOf(s);
+        const db = s.db as Database.Database;
+        target ??= newestId(db);
+        if (m.until === "search" && indexedUpTo(db) >= target) return undefined;
+        s.indexSlice ??= textIndexer(db, TEXT_SLICE);
+        if (s.indexSlice() === 0) return undefined;
+        await new Promise((next) => setImmediate(next));
+      }
+    };
+    s.indexing = s.indexing.then(() =>
+      run().then(answer, (error: unknown) => answer(error instanceof Error ? error.message : String(error))),
+    );
   }
 
   /** Commits the next group of one store's queue (its bodies read first) and sends back the verdicts. */
@@ -411,9 +475,15 @@ function runWriter(port: MessagePort, input: MessagePort): void {
 
   function take(m: ToWriter): void {
     if (m.kind === "open") {
-      stores.set(m.store, { file: m.file, options: m.options, queue: [] });
+      const s = { file: m.file, options: m.options, queue: [], indexing: Promise.resolve() };
+      stores.set(m.store, { ...s, lastWrite: Number.NEGATIVE_INFINITY });
     } else if (m.kind === "write") {
-      stores.get(m.store)?.queue.push(...m.queued);
+      const s = stores.get(m.store);
+      if (s === undefined) return;
+      s.queue.push(...m.queued);
+      s.lastWrite = performance.now();
+    } else if (m.kind === "index") {
+      index(m);
     } else if (m.kind === "checkpoint") {
       const s = stores.get(m.store);
       if (s !== undefined) checkpoint(s);

@@ -378,10 +378,14 @@ describe("the SQLite store's reads thread", () => {
   const SLOW_CASE_MS = 30_000;
 
   /** A store of `n` forms, written straight into its file, and a read that looks through all of them. */
-  function manyForms(n: number) {
+  function manyForms(n: number, readLimitMs?: number) {
     const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
     // Without a sync of its own, a commit takes far less than the read, however busy the disk.
-    const store = openSqliteStore(dir, { busyTimeoutMs: LOCK_WAIT_MS, synchronous: "NORMAL" });
+    const store = openSqliteStore(dir, {
+      busyTimeoutMs: LOCK_WAIT_MS,
+      synchronous: "NORMAL",
+      ...(readLimitMs === undefined ? {} : { readLimitMs }),
+    });
     const db = new Database(join(dir, DATABASE_FILE));
     const form = JSON.stringify(
       Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}`, `value ${i}`])),
@@ -422,6 +426,29 @@ describe("the SQLite store's reads thread", () => {
   );
 
   it(
+    "stops a read past its limit with a clear error, and a new thread answers the next",
+    async () => {
+      const { dir, store, slowRead } = manyForms(60_000, 10);
+      // Without a limit of its own: the thread's start (the sources compiled) is within none.
+      const other = openSqliteStore(dir);
+      try {
+        expect(await other.countMatching({})).toBe(60_000);
+        const thread = storeReadsThread();
+        const stopped = await slowRead().catch((error: unknown) => error);
+        // The error the operator is shown (503, by its class; the routes' tests have that).
+        expect((stopped as Error).constructor.name).toBe("ReadTooLong");
+        expect(String(stopped)).toMatch(/took longer than 0.01 s/);
+        expect(await other.countMatching({ kind: "batch" })).toBe(60_000);
+        expect(storeReadsThread()).not.toBe(thread);
+      } finally {
+        await Promise.all([store.close(), other.close()]);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    SLOW_CASE_MS,
+  );
+
+  it(
     "fails the read that waits when the thread stops, and a new thread answers the next",
     async () => {
       const { dir, store, slowRead } = manyForms(60_000);
@@ -443,6 +470,21 @@ describe("the SQLite store's reads thread", () => {
     SLOW_CASE_MS,
   );
 });
+
+/**
+ * Takes the file's write lock on `other` and releases it from a timer of this thread 20 ms later; how
+ * long after the timer actually ran (infinite until then).
+ */
+function lockedBriefly(other: Database.Database): () => number {
+  other.exec("BEGIN IMMEDIATE");
+  const started = performance.now();
+  let releasedAfter = Number.POSITIVE_INFINITY;
+  setTimeout(() => {
+    releasedAfter = performance.now() - started;
+    other.exec("COMMIT");
+  }, 20);
+  return () => releasedAfter;
+}
 
 describe("a SQLite request that comes alone", () => {
   // A fresh copy of the store's modules, so that no earlier test has started their threads.
@@ -513,17 +555,11 @@ describe("a SQLite request that comes alone", () => {
     const { store, threads } = await freshStore(dir, wait);
     const other = new Database(join(dir, DATABASE_FILE));
     try {
-      other.exec("BEGIN IMMEDIATE");
       // Released from this thread, which a request waiting here for the lock would hold up until its
       // wait ran out.
-      const started = performance.now();
-      let releasedAfter = Number.POSITIVE_INFINITY;
-      setTimeout(() => {
-        releasedAfter = performance.now() - started;
-        other.exec("COMMIT");
-      }, 20);
+      const releasedAfter = lockedBriefly(other);
       expect(await store.insertRequest(request("a", ["1"]))).toEqual({ stored: 1, duplicates: 0 });
-      expect(releasedAfter).toBeLessThan(wait);
+      expect(releasedAfter()).toBeLessThan(wait);
       expect(threads().writer).toBeDefined();
       expect(await store.count()).toBe(1);
     } finally {
@@ -564,6 +600,102 @@ describe("a SQLite store whose forms another store commits", () => {
     } finally {
       vi.useRealTimers();
       await intake.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the SQLite text index written before a search", () => {
+  /** The newest form the text index holds, read as another program would. */
+  function textIndexedUpTo(dir: string): unknown {
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      return db.prepare("SELECT up_to FROM submissions_text_state").pluck().get();
+    } finally {
+      db.close();
+    }
+  }
+
+  it("is written off the main thread: waiting for another connection's lock holds up nothing here", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-index-"));
+    const wait = 2000;
+    const store = openSqliteStore(dir, { busyTimeoutMs: wait });
+    const other = new Database(join(dir, DATABASE_FILE));
+    try {
+      // Forms stored by another instance: the text index does not hold them yet.
+      for (const [i, value] of ["alpha one", "beta", "alpha two"].entries()) {
+        const id = other
+          .prepare(
+            "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES ('2024-01-01T00:00:00.000Z', ?, 'single', '{}', '{}')",
+          )
+          .run(`o${i}`).lastInsertRowid;
+        other
+          .prepare("INSERT INTO submissions (request_id, position, form) VALUES (?, 0, ?)")
+          .run(id, JSON.stringify({ a: value }));
+      }
+      const releasedAfter = lockedBriefly(other);
+      const found = await store.list({ limit: 10, reading: "plain", filter: { text: "alpha" } });
+      expect(found.map((f) => f.batchId)).toEqual(["o2", "o0"]);
+      expect(await store.countMatching({ text: "alpha" })).toBe(2);
+      // Released from this thread, which a catch-up waiting here for the lock would hold up until its
+      // wait ran out.
+      expect(releasedAfter()).toBeLessThan(wait / 2);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is not waited for by a search while forms come: those stored since are read one by one", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-index-"));
+    const store = openSqliteStore(dir);
+    const indexedUpTo = () => textIndexedUpTo(dir);
+    try {
+      await store.insertRequest(rows("a", "alpha 1", "beta", "alpha 2", "alpha 3"));
+      await store.summarize({ text: "alpha", kind: "batch" }); // has the index written first
+      await store.insertRequest(rows("b", "alpha 4", "alpha 5", "gamma"));
+      const texts = async (query: { limit: number; offset?: number; before?: number }) =>
+        (await store.list({ ...query, reading: "plain", filter: { text: "ALPHA" } })).map(
+          (r) => (JSON.parse(r.form) as { a: string }).a,
+        );
+      // Pages that take from the forms after the index's newest, then from the index.
+      expect(await texts({ limit: 3 })).toEqual(["alpha 5", "alpha 4", "alpha 3"]);
+      expect(await texts({ limit: 2, offset: 1 })).toEqual(["alpha 4", "alpha 3"]);
+      expect(await texts({ limit: 2, offset: 3 })).toEqual(["alpha 2", "alpha 1"]);
+      expect(await texts({ limit: 10, before: 6 })).toEqual(["alpha 4", "alpha 3", "alpha 2", "alpha 1"]);
+      expect(await store.countMatching({ text: "alpha" })).toBe(5);
+      expect(await store.countMatching({ text: "alpha", kind: "batch" })).toBe(5);
+      expect(await store.summarize({ text: "alpha" })).toEqual({
+        days: [["2024-01-01", 5]],
+        years: [["", 5]],
+        kinds: { single: 0, batch: 5 },
+      });
+      expect(indexedUpTo()).toBe(4); // the three stored since were read, not indexed
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is written unasked once no form has come for a while", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-index-"));
+    vi.useFakeTimers({ toFake: ["setInterval", "performance"] });
+    const store = openSqliteStore(dir);
+    const indexedUpTo = () => textIndexedUpTo(dir);
+    try {
+      await store.insertRequest(rows("a", "first", "second"));
+      vi.advanceTimersByTime(1000);
+      expect(indexedUpTo()).toBe(0);
+      vi.advanceTimersByTime(1500);
+      for (const until = Date.now() + 5000; indexedUpTo() === 0 && Date.now() < until; ) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(indexedUpTo()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -103,6 +103,9 @@ interface Selection {
   timed: boolean;
 }
 
+/** A filter as a store reads it: with `afterId`, only the forms after that id. */
+export type ReadFilter = SubmissionFilter & { afterId?: number };
+
 /** A statement being written: each value given to `bind` becomes the next parameter. */
 class Statement {
   readonly params: (string | number)[] = [];
@@ -118,7 +121,7 @@ class Statement {
    * form's and its request's always): the text index's first when it is asked, so that the forms come
    * in its order, then the forms, then their requests.
    */
-  select(filter: SubmissionFilter | undefined, rows = false): Selection {
+  select(filter: ReadFilter | undefined, rows = false): Selection {
     const conditions =
       filter === undefined
         ? []
@@ -138,7 +141,9 @@ class Statement {
     } else tables.push("submissions s");
     if (request) tables.push("JOIN requests r ON r.id = s.request_id");
     const timed = filter?.receivedFrom !== undefined || filter?.receivedBefore !== undefined;
-    return { from: tables.join(" "), id, where: conditions.map((c) => c.sql), timed };
+    const where = conditions.map((c) => c.sql);
+    if (filter?.afterId !== undefined) where.push(`${id} > ${this.bind(filter.afterId)}`);
+    return { from: tables.join(" "), id, where, timed };
   }
 
   query(text: string): Query {
@@ -194,7 +199,7 @@ export function oneForm(dialect: Dialect, reading: Reading, id: number): Query {
 }
 
 /** How many forms match, as `n`. */
-export function countMatching(dialect: Dialect, filter: SubmissionFilter | undefined): Query {
+export function countMatching(dialect: Dialect, filter: ReadFilter | undefined): Query {
   const st = new Statement(dialect);
   const { from, where } = st.select(filter);
   return st.query(`SELECT count(*) AS n FROM ${from}${whereOf(where)}`);
@@ -267,12 +272,26 @@ export class Tally {
   private readonly kinds = { single: 0, batch: 0 };
 
   add(groups: Iterable<Group>): void {
-    for (const { d, k, y, n } of groups) {
+    for (const group of groups) {
+      this.addDays([group]);
+      this.addYears([group]);
+    }
+  }
+
+  /** Adds counts by day and kind alone, for a store that counts the years apart. */
+  addDays(groups: Iterable<Pick<Group, "d" | "k" | "n">>): void {
+    for (const { d, k, n } of groups) {
       const count = Number(n);
-      const year = y === null || y === undefined ? "" : String(y);
       this.days.set(d, (this.days.get(d) ?? 0) + count);
-      this.years.set(year, (this.years.get(year) ?? 0) + count);
       if (k === "single" || k === "batch") this.kinds[k] += count;
+    }
+  }
+
+  /** Adds counts by year alone (a year of null or undefined is none). */
+  addYears(groups: Iterable<Pick<Group, "y" | "n">>): void {
+    for (const { y, n } of groups) {
+      const year = y === null || y === undefined ? "" : String(y);
+      this.years.set(year, (this.years.get(year) ?? 0) + Number(n));
     }
   }
 

@@ -19,15 +19,27 @@ const FORMS: Record<string, string>[] = [
   { list: "ABCD" },
 ];
 
-const backends = [
+async function openSqlite() {
+  const dir = mkdtempSync(join(tmpdir(), "lumefa-search-"));
+  const store = openSqliteStore(dir);
+  return { store, remove: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const backends: {
+  name: string;
+  skip: boolean;
+  open(): Promise<{ store: SubmissionStore; remove(): Promise<void> }>;
+  /** After the forms are stored. */
+  settle?(store: SubmissionStore): Promise<unknown>;
+}[] = [
+  // Just stored, the forms are not in the text index yet: a search looks through each of their values.
+  { name: "SQLite", skip: false, open: openSqlite },
   {
-    name: "SQLite",
+    name: "SQLite, the forms in its text index",
     skip: false,
-    async open() {
-      const dir = mkdtempSync(join(tmpdir(), "lumefa-search-"));
-      const store = openSqliteStore(dir);
-      return { store, remove: async () => rmSync(dir, { recursive: true, force: true }) };
-    },
+    open: openSqlite,
+    // The figures of a text and more have the index written first.
+    settle: (store) => store.summarize({ text: "abc", kind: "single" }),
   },
   {
     name: postgresLabel,
@@ -56,6 +68,7 @@ for (const backend of backends) {
           forms: [{ formId: `f${i}`, form: { raw: text, plain: text } }],
         });
       }
+      await backend.settle?.(store);
     });
 
     afterAll(async () => {
@@ -83,7 +96,7 @@ for (const backend of backends) {
     });
 
     // PostgreSQL's ILIKE folds other letters as the database's locale says; SQLite's LIKE folds ASCII only.
-    it.skipIf(backend.name !== "SQLite")("folds no letter but ASCII ones", async () => {
+    it.skipIf(!backend.name.startsWith("SQLite"))("folds no letter but ASCII ones", async () => {
       expect(await store.countMatching({ text: "étude" })).toBe(0);
       expect(await store.countMatching({ text: "Étude" })).toBe(1);
     });

@@ -339,6 +339,20 @@ for (const backend of backends) {
           },
         },
         {
+          query: "q=karbala",
+          want: {
+            days: [
+              ["2026-03-01", 1],
+              ["2026-03-03", 1],
+            ],
+            years: [
+              ["1440", 1],
+              ["1441", 1],
+            ],
+            kinds: { single: 1, batch: 1 },
+          },
+        },
+        {
           query: "q=karbala&kind=batch",
           want: { days: [["2026-03-01", 1]], years: [["1441", 1]], kinds: { single: 0, batch: 1 } },
         },
@@ -357,13 +371,13 @@ for (const backend of backends) {
           meta: { raw: "{}", plain: "{}" },
           forms: [{ formId: "f-none", form: { raw, plain: raw } }],
         });
-        const { years } = (await (await request("/api/summary?from=2026-03-04")).json()) as {
-          years: unknown;
-        };
-        expect(years).toEqual([
+        const years = async (query: string) =>
+          ((await (await request(`/api/summary?${query}`)).json()) as { years: unknown }).years;
+        expect(await years("from=2026-03-04")).toEqual([
           ["", 1],
           ["1458", 1],
         ]);
+        expect(await years("q=no%20year")).toEqual([["", 1]]);
       });
 
       it("refuses a bad filter with 400", async () => {
