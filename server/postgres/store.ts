@@ -2,7 +2,7 @@
 // the SQLite store does: a form id is stored once, the page meta once per request, either reading can
 // be read, the list pages by a cursor, and a request's outcome comes only once its rows are committed.
 import postgres from "postgres";
-import { ReadsThread, readsThread } from "../reads/thread";
+import { READ_LIMIT_MS, ReadsThread, readsThread } from "../reads/thread";
 import { DEFAULT_SETTINGS } from "../settings";
 import type { NewRequest, Outcome, SubmissionStore } from "../store/contract";
 import { writeEachAlone } from "../store/group";
@@ -26,11 +26,11 @@ export interface PostgresOptions {
 export const READ_CONNECTIONS = 3;
 
 /**
- * How long one statement of the operator's reads may run before the database stops it: far past any
- * read at millions of forms (an export reads a page at a time), so only a read that would hold the
- * reads' connections for good is stopped.
+ * How long one statement of the operator's reads may run before the database stops it: a little past
+ * the time after which the reads thread gives the read up (READ_LIMIT_MS, answered 503), so that a
+ * statement given up on does not run on in the server once its thread has gone.
  */
-export const READ_TIME_LIMIT_MS = 60_000;
+export const READ_TIME_LIMIT_MS = READ_LIMIT_MS + 5000;
 
 /** What the store sends to the reads thread to open its reads there. */
 export interface PostgresReadsTarget {
