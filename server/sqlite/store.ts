@@ -121,6 +121,7 @@ export function openSqliteStore(
     "DELETE FROM submissions WHERE request_id IN (SELECT id FROM requests WHERE received_at < ?)",
   );
   const dropOlderRequests = db.prepare<[string]>("DELETE FROM requests WHERE received_at < ?");
+  const dropOlderUnfiled = db.prepare<[string]>("DELETE FROM submissions_unfiled WHERE received_at < ?");
   const removeOne = db.transaction((id: number): boolean => {
     const row = requestOf.get(id);
     if (row === undefined) return false;
@@ -128,10 +129,12 @@ export function openSqliteStore(
     dropIfEmpty.run(row.requestId, row.requestId);
     return true;
   });
+  // The unfiled forms of that time go too: filed later (after a filing that failed, or one committed
+  // by another connection since this one filed), they would come back after their removal.
   const removeOlder = db.transaction((before: string): number => {
     const removed = dropOlderForms.run(before).changes;
     dropOlderRequests.run(before);
-    return removed;
+    return removed + dropOlderUnfiled.run(before).changes;
   });
 
   // With `elsewhere`, only the text index is written through this store's writer thread.

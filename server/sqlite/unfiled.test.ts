@@ -133,6 +133,27 @@ describe("a lone form, committed unfiled", () => {
     expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["kept", "queued"]);
   });
 
+  it("that cannot be filed is still taken by a removal of the forms received before a day", async () => {
+    const s = open();
+    await s.insertBody?.(body(1, "old"));
+    await s.insertBody?.(body(5, "new"));
+    const other = new Database(join(dir as string, DATABASE_FILE));
+    other.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON submissions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      // The operator makes room on a full disk: a form received before the day goes, filed or not.
+      expect(await s.removeBefore("2026-05-03T00:00:00.000Z")).toBe(1);
+      expect(await s.count()).toBe(1);
+    } finally {
+      other.exec("DROP TRIGGER full");
+      other.close();
+    }
+    // The one removed does not come back once filing works again.
+    expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["new"]);
+    expect(rows()).toEqual({ unfiled: [], filed: ["new"] });
+  });
+
   it("is filed with the readings a form written straight into the tables has", async () => {
     const s = open();
     const form = (seed: number, id: string) =>
