@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { ReadsThread, readsThread, type Thread } from "../reads/thread";
 import type { SubmissionFilter, SubmissionStore } from "../store/contract";
-import { COUNT_ALL, type Dialect, isFiltered, PLAIN_FORM, PROBE, VALUE_SEPARATOR } from "../store/query";
+import { type Dialect, isFiltered, PLAIN_FORM, PROBE, VALUE_SEPARATOR } from "../store/query";
 import { migrate } from "./schema";
 import { writesTo } from "./threads";
 import { connect, type SqliteOptions, TEXT_QUIET_MS, unfiledFiler } from "./writer";
@@ -106,8 +106,13 @@ export function openSqliteStore(
   };
   fileAll();
 
-  const total = db.prepare<[], { n: number }>(COUNT_ALL);
-  const unfiled = db.prepare<[], number>("SELECT count(*) FROM submissions_unfiled").pluck();
+  // One statement, so one snapshot: read one after the other, a filing by another connection between
+  // the two would leave the forms it filed out of both.
+  const total = db
+    .prepare<[], number>(
+      "SELECT (SELECT count(*) FROM submissions) + (SELECT count(*) FROM submissions_unfiled)",
+    )
+    .pluck();
   const probe = db.prepare(PROBE);
 
   const requestOf = db.prepare<[number], { requestId: number }>(
@@ -229,7 +234,7 @@ export function openSqliteStore(
       probe.get();
     },
     async count() {
-      return (total.get()?.n ?? 0) + (unfiled.get() ?? 0);
+      return total.get() ?? 0;
     },
     async close() {
       clearInterval(timer);

@@ -15,6 +15,7 @@ import { batchBody, formFields, PAGE_META, singleBody } from "../testing/fixture
 import { MIGRATIONS, migrate } from "./schema";
 import { DATABASE_FILE, openSqliteStore } from "./store";
 import { FILE_AT } from "./threads";
+import { unfiledFiler } from "./writer";
 
 let dir: string | undefined;
 let store: SubmissionStore | undefined;
@@ -152,6 +153,34 @@ describe("a lone form, committed unfiled", () => {
     // The one removed does not come back once filing works again.
     expect(ids(await s.list({ limit: 10, reading: "raw" }))).toEqual(["new"]);
     expect(rows()).toEqual({ unfiled: [], filed: ["new"] });
+  });
+
+  it("is counted while another connection files it", async () => {
+    const s = open();
+    await s.insertBody?.(body(1, "f-1"));
+    await s.insertBody?.(body(2, "f-2"));
+    // The writer thread, an intake process or another instance may file at any moment: here, right
+    // after the store's connection has read its first count.
+    const other = new Database(join(dir as string, DATABASE_FILE));
+    const statement = Object.getPrototypeOf(other.prepare("SELECT 1"));
+    const get = statement.get;
+    let armed = true;
+    const spy = vi.spyOn(statement, "get").mockImplementation(function (this: Database.Statement, ...args) {
+      const out = get.apply(this, args);
+      if (armed && this.source.includes("count(")) {
+        armed = false;
+        unfiledFiler(other, "FULL")(FILE_AT);
+      }
+      return out;
+    });
+    try {
+      expect(await s.count()).toBe(2);
+      expect(armed).toBe(false);
+    } finally {
+      spy.mockRestore();
+      other.close();
+    }
+    expect(rows()).toEqual({ unfiled: [], filed: ["f-1", "f-2"] });
   });
 
   it("is filed with the readings a form written straight into the tables has", async () => {
