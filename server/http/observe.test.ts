@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { closeSync, constants, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type ServerType, serve } from "@hono/node-server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPostgresStore } from "../postgres/store";
@@ -221,4 +223,62 @@ describe("the request log", () => {
     expect(line).toMatchObject({ path: "/api/submissions.csv", status: 200, aborted: true });
     // The 8,000 forms are stored with their text index, some 2 s alone and more beside other suites.
   }, 30_000);
+});
+
+describe("the log on standard output", () => {
+  it("keeps the lines of processes writing to one pipe whole, however slowly the pipe is read", async () => {
+    const observe = JSON.stringify(join(fileURLToPath(new URL(".", import.meta.url)), "observe.ts"));
+    const lines = 3000;
+    const writer = `import { createLogger } from ${observe};
+      const log = createLogger();
+      for (let n = 0; n < ${lines}; n++) log.info({ n, who: process.argv[1], pad: "x".repeat(150) });`;
+    const node = (who: string) =>
+      [process.execPath, "--import", "tsx", "--input-type=module", "-e", writer, who]
+        .map((a) => `'${a.replaceAll("'", "'\\''")}'`)
+        .join(" ");
+    const dir = mkdtempSync(join(tmpdir(), "lumefa-pipe-"));
+    const pipe = join(dir, "log");
+    execFileSync("mkfifo", [pipe]);
+    const reading = openSync(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+    // Four processes on the one pipe, as the intake processes share the primary's standard output.
+    const writers = ["a", "b", "c", "d"];
+    const all = spawn("sh", ["-c", `${writers.map((w) => `${node(w)} > ${pipe} &`).join(" ")} wait`], {
+      stdio: "ignore",
+    });
+    let ended = false;
+    all.once("close", () => {
+      ended = true;
+    });
+    // Read slowly, 4 KB every few milliseconds, as a slow log collector would: the writers keep finding
+    // the pipe full.
+    const chunks: Buffer[] = [];
+    const buffer = Buffer.alloc(4096);
+    try {
+      for (const until = Date.now() + 50_000; Date.now() < until; ) {
+        let n = 0;
+        try {
+          n = readSync(reading, buffer);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "EAGAIN") throw error;
+        }
+        if (n > 0) chunks.push(Buffer.from(buffer.subarray(0, n)));
+        else if (ended) break;
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    } finally {
+      closeSync(reading);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const read = Buffer.concat(chunks).toString("utf8").trimEnd().split("\n");
+    const broken = read.filter((line) => {
+      try {
+        JSON.parse(line);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(broken.slice(0, 3)).toEqual([]);
+    expect(read).toHaveLength(writers.length * lines);
+  }, 60_000);
 });

@@ -11,6 +11,15 @@ import type { StoreCounts } from "../store/observed";
 let sink: pino.DestinationStream | undefined;
 
 /**
+ * The most one write to standard output holds: the lines gathered while a write is on its way go out in
+ * writes of whole lines of at most this many bytes. A pipe takes a write no longer than this in one
+ * piece, so the lines of several intake processes on one pipe never cut into each other.
+ */
+export const PIPE_BUF = 4096;
+/** Standard output, opened with the first logger that writes there. */
+let standardOutput: pino.DestinationStream | undefined;
+
+/**
  * Sends the lines of every logger made from now on without a destination of its own to `destination`,
  * or, given nothing, to standard output again. The test runs keep each test's lines this way.
  */
@@ -29,7 +38,9 @@ export function createLogger(
     timestamp: pino.stdTimeFunctions.isoTime,
     formatters: { level: (label) => ({ level: label }) },
   };
-  return destination ? pino(options, destination) : pino(options);
+  if (destination) return pino(options, destination);
+  standardOutput ??= pino.destination({ dest: 1, maxWrite: PIPE_BUF });
+  return pino(options, standardOutput);
 }
 
 /** The statuses a request is refused with, each counted on its own. */
