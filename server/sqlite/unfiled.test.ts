@@ -15,7 +15,15 @@ import { batchBody, formFields, PAGE_META, singleBody } from "../testing/fixture
 import { MIGRATIONS, migrate } from "./schema";
 import { DATABASE_FILE, openSqliteStore } from "./store";
 import { FILE_AT } from "./threads";
-import { unfiledFiler } from "./writer";
+import {
+  connect,
+  groupWriter,
+  KeptRequests,
+  readBody,
+  SHORT_HOLD_MS,
+  unfiledFiler,
+  type Verdict,
+} from "./writer";
 
 let dir: string | undefined;
 let store: SubmissionStore | undefined;
@@ -244,6 +252,54 @@ describe("a lone form, committed unfiled", () => {
     }
     expect(most).toBeLessThanOrEqual(FILE_AT);
     expect(await s.count()).toBe(FILE_AT * 3 + 1);
+  });
+});
+
+describe("a lone form after a commit found the disk full", () => {
+  it("goes straight into the tables for a while, after the unfiled ones, and unfiled again afterwards", async () => {
+    await open().close();
+    store = undefined;
+    const db = connect(join(dir as string, DATABASE_FILE), {});
+    const write = groupWriter(db, { unfiled: new KeptRequests() });
+    const request = (received: ReceivedBody) => {
+      const read = readBody(received);
+      if ("ok" in read) throw new Error(`refused: ${JSON.stringify(read)}`);
+      return read;
+    };
+    const lone = (seed: number, id: string) => write([request(body(seed, id))])[0] as Verdict;
+    const now = vi.spyOn(performance, "now");
+    try {
+      now.mockReturnValue(1_000_000);
+      expect(lone(1, "before")).toMatchObject({ ok: true, outcome: { stored: 1 } });
+      expect(rows()).toEqual({ unfiled: ["before"], filed: [] });
+      // No page to spare: the file cannot grow, as on a full disk.
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const large = body(2, "big");
+      const big = request({
+        ...large,
+        text: large.text.replace('"xl_form_id"', `"note":"${"x".repeat(200_000)}","xl_form_id"`),
+      });
+      expect(write([big])[0]).toMatchObject({ ok: false, code: "SQLITE_FULL" });
+      db.pragma("max_page_count = 1073741823");
+
+      // Room again, within the hold: written once, into the tables, the unfiled one filed before it.
+      now.mockReturnValue(1_000_000 + SHORT_HOLD_MS - 1);
+      expect(write([big])[0]).toMatchObject({ ok: true, outcome: { stored: 1 } });
+      expect(rows()).toEqual({ unfiled: [], filed: ["before", "big"] });
+      // The duplicate check sees both paths' forms.
+      expect([lone(1, "before"), lone(3, "big")]).toMatchObject([
+        { ok: true, outcome: { stored: 0, duplicates: 1 } },
+        { ok: true, outcome: { stored: 0, duplicates: 1 } },
+      ]);
+
+      now.mockReturnValue(1_000_000 + 2 * SHORT_HOLD_MS);
+      expect(lone(4, "after")).toMatchObject({ ok: true, outcome: { stored: 1 } });
+      expect(rows()).toEqual({ unfiled: ["after"], filed: ["before", "big"] });
+    } finally {
+      now.mockRestore();
+      db.close();
+    }
   });
 });
 

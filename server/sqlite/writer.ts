@@ -126,6 +126,9 @@ const GATHER_MS = 5;
  */
 const GROUP_LIMIT = 32;
 
+/** How long after a commit found the disk full lone forms are written straight into the tables, in ms. */
+export const SHORT_HOLD_MS = 60_000;
+
 /** Unfiled forms filed in one go, within the transaction that needs them filed or in one of their own. */
 const FILE_SLICE = 256;
 
@@ -291,28 +294,41 @@ export function groupWriter(
     if (alone(request)) return insertUnfiled(request, body as string);
     return tables.insertOne(request);
   }
+  /**
+   * Since when the disk is short: a commit found it full. An unfiled form takes its room twice until it
+   * is filed, and a filing that fills the disk leaves a log no checkpoint can copy (the file cannot grow),
+   * so every later commit fails too; meanwhile lone forms go straight into the tables, once.
+   */
+  let fullAt = Number.NEGATIVE_INFINITY;
+  let short = false;
   /** Whether the request is a single form that this connection commits unfiled. */
   function alone(request: NewRequest): boolean {
     const single = request.kind === "single" && request.forms.length === 1;
-    return how.unfiled !== undefined && single && bodies.has(request);
+    return how.unfiled !== undefined && !short && single && bodies.has(request);
+  }
+  function sawFull(error: unknown): void {
+    if (error instanceof Database.SqliteError && error.code === "SQLITE_FULL") fullAt = performance.now();
   }
   const insertAlone = db.transaction(insertOne);
   // The outcomes count only once the transaction has committed; a rollback voids them all.
   const insertAll = db.transaction((requests: readonly NewRequest[]) => requests.map(insertOne));
 
   return (requests) => {
+    short = performance.now() - fullAt < SHORT_HOLD_MS;
     if (!requests.every(alone)) tables.fileFirst();
     try {
       // Immediate: the write lock is taken (waiting for another instance's) before the first read.
       // Reading first and then writing fails at once when another instance wrote in between.
       return insertAll.immediate(requests).map((outcome) => ({ ok: true, outcome }));
     } catch (error) {
+      sawFull(error);
       // A locked file fails them all alike; anything else may be one request's rows.
       if (!writeEachAlone(requests.length, !isLockError(error))) return requests.map(() => failed(error));
       return requests.map((request) => {
         try {
           return { ok: true, outcome: insertAlone.immediate(request) };
         } catch (own) {
+          sawFull(own);
           return failed(own);
         }
       });
