@@ -7,7 +7,7 @@
 
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readFile, rm, statfs, unlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, statfs, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -465,6 +465,8 @@ const suite = browserSuite({ server: false });
 describe.skipIf(skipDeployment || !isRoot)(
   `one instance on SQLite on a small tmpfs${skipped || noRoot}`,
   () => {
+    // Room for the forms sent again once the disk is freed: each takes about twice its size with its text index.
+    const TMPFS_MB = 16;
     let disk: Tmpfs | undefined;
     let instance: Instance | undefined;
     let proxy: Balancer | undefined;
@@ -476,8 +478,7 @@ describe.skipIf(skipDeployment || !isRoot)(
     });
 
     beforeEach(async () => {
-      // Room for the forms sent again once the disk is freed: each takes about twice its size with its text index.
-      disk = await Tmpfs.mount(16);
+      disk = await Tmpfs.mount(TMPFS_MB);
       const port = await freePort();
       instance = new Instance(port, disk.dir, settings(2));
       await instance.start();
@@ -536,6 +537,10 @@ describe.skipIf(skipDeployment || !isRoot)(
       expect(untilRefused.slice(0, -1).every((s) => s.status === 200)).toBe(true);
       const freeAtRefusal = await free();
       expect(freeAtRefusal).toBeGreaterThan(512 * 1024);
+      // That refusal came from the estimate, each body counted at five times its size until the next
+      // measurement (once a second). What the disk really has left may be above the floor again by the
+      // time the page sends, which a loaded machine makes late: below it for real, about 1 MB left.
+      await appendFile(ballast(), Buffer.alloc(Math.max(0, (await free()) - 1024 * 1024)));
       // The health check through the proxy says why forms are refused.
       const health = await via.get("/healthz");
       expect([health.status, JSON.parse(health.body)]).toMatchObject([
@@ -581,7 +586,7 @@ describe.skipIf(skipDeployment || !isRoot)(
       expect(new Set(ids).size).toBe(ids.length);
       expect([...sent].every((id) => ids.includes(id))).toBe(true);
       figures("disk filled", {
-        tmpfsMb: 8,
+        tmpfsMb: TMPFS_MB,
         formKb: 200,
         minFree2: {
           sent: untilRefused.length,
