@@ -540,7 +540,13 @@ describe.skipIf(skipDeployment || !isRoot)(
       // That refusal came from the estimate, each body counted at five times its size until the next
       // measurement (once a second). What the disk really has left may be above the floor again by the
       // time the page sends, which a loaded machine makes late: below it for real, about 1 MB left.
-      await appendFile(ballast(), Buffer.alloc(Math.max(0, (await free()) - 1024 * 1024)));
+      // In steps, as the service may write meanwhile: a disk filled to the last byte ends them too.
+      const step = Buffer.alloc(64 * 1024);
+      try {
+        while ((await free()) > 1024 * 1024) await appendFile(ballast(), step);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+      }
       // The health check through the proxy says why forms are refused.
       const health = await via.get("/healthz");
       expect([health.status, JSON.parse(health.body)]).toMatchObject([
