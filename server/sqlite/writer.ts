@@ -146,9 +146,6 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
       "SELECT 1 FROM submissions WHERE form_id = ? UNION ALL SELECT 1 FROM submissions_unfiled WHERE form_id = ?",
     )
     .pluck();
-  const knownUnfiled = db
-    .prepare<[string], number>("SELECT 1 FROM submissions_unfiled WHERE form_id = ?")
-    .pluck();
   const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
     "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
       "ON CONFLICT (form_id) DO NOTHING",
@@ -165,9 +162,11 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
   // request afterwards would have the foreign key look through every stored form.
   function insertOne(request: NewRequest): Outcome {
     const { meta, forms } = request;
-    if (forms.every(({ formId }) => formId !== undefined && known.get(formId, formId) !== undefined)) {
-      return { stored: 0, duplicates: forms.length };
-    }
+    // Asked once a form: an unfiled one, which the conflict below cannot see, is skipped as stored.
+    const storedAlready = forms.map(
+      ({ formId }) => formId !== undefined && known.get(formId, formId) !== undefined,
+    );
+    if (storedAlready.every(Boolean)) return { stored: 0, duplicates: forms.length };
     const requestId = addRequest.run(
       request.receivedAt,
       request.batchId,
@@ -177,8 +176,7 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
     ).lastInsertRowid;
     let stored = 0;
     for (const [position, { formId, form }] of request.forms.entries()) {
-      // One unfiled (which the conflict below cannot see) is stored already.
-      if (formId !== undefined && knownUnfiled.get(formId) !== undefined) continue;
+      if (storedAlready[position]) continue;
       const plain = form.plain === form.raw ? null : form.plain;
       stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
     }
