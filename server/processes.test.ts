@@ -225,6 +225,23 @@ describe("several intake processes", { timeout: 30_000 }, () => {
     }
   }
 
+  it("counts a refusal of one process in the metrics that each process shows", async () => {
+    // 1,000 bytes of memory for bodies in each process: a body of 1,500 is refused with 503 there.
+    server = await start({ limits: { bodyMemoryBytes: 2000 } });
+    const [a] = addressesOf(0, 1) as [string];
+    const [b] = addressesOf(1, 1) as [string];
+    const refused = await ask(server.port, b, "/submit/", {
+      method: "POST",
+      body: `{"a":"${"x".repeat(1492)}"}`,
+    });
+    expect(refused.status).toBe(503);
+    const auth = { Authorization: `Bearer ${TOKEN}` };
+    for (const address of [a, b]) {
+      const metrics = (await ask(server.port, address, "/metrics", { headers: auth })).body;
+      expect(metrics).toMatch(/^lumefa_requests_refused_total\{reason="503"\} 1$/m);
+    }
+  });
+
   it("starts a process that died again, and a form it was taking is stored once", async () => {
     server = await start();
     const port = server.port;

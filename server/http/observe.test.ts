@@ -6,13 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ServerType, serve } from "@hono/node-server";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
+import { ReadTooLong } from "../reads/thread";
 import { openSqliteStore } from "../sqlite/store";
 import type { SubmissionStore } from "../store/contract";
 import { batchBody, singleBody } from "../testing/fixture";
 import { freshDatabase, skipPostgres } from "../testing/pgtest";
-import { createApp } from "./app";
+import { type AppOptions, createApp } from "./app";
+import { BodyMemory } from "./intake/budget";
 import { createLogger, Metrics } from "./observe";
 
 const TOKEN = "observe-test-token";
@@ -24,7 +26,7 @@ let store: SubmissionStore;
 let lines: string[];
 let metrics: Metrics;
 
-function app(s: SubmissionStore = store) {
+function app(s: SubmissionStore = store, options: Partial<AppOptions> = {}) {
   const logger = createLogger("info", { write: (line: string) => void lines.push(line) });
   return createApp({
     store: s,
@@ -33,6 +35,7 @@ function app(s: SubmissionStore = store) {
     logger,
     metrics,
     log: () => {},
+    ...options,
   });
 }
 
@@ -142,6 +145,41 @@ describe("GET /metrics", () => {
     const buckets = text.split("\n").filter((l) => l.startsWith("lumefa_request_duration_seconds_bucket"));
     const counts = buckets.map((l) => Number(l.split(" ")[1]));
     expect(counts).toEqual([...counts].sort((x, y) => x - y)); // cumulative
+  });
+
+  it("counts the service's own refusals: bodies' memory spent, a body too slow, a read too long", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      // The memory for bodies all held by another request.
+      const memory = new BodyMemory(10_000, 10_000);
+      memory.lease("elsewhere").take(10_000);
+      const full = app(store, { bodyMemory: memory });
+      const busy = await full.request("/submit/", { method: "POST", headers: json, body: singleBody(1) });
+      expect(busy.status).toBe(503);
+
+      // A body that sends a little and then nothing.
+      const stalled = new ReadableStream<Uint8Array>({
+        start: (c) => c.enqueue(new TextEncoder().encode('{"a":"')),
+      });
+      const slow = app(store, { limits: { bodyMinBytesPerSecond: 1000 } }).request("/submit/", {
+        method: "POST",
+        headers: json,
+        body: stalled,
+        duplex: "half",
+      } as RequestInit);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect((await slow).status).toBe(408);
+
+      const reason = "The read took too long.";
+      const tooLong = app({ ...store, summarize: () => Promise.reject(new ReadTooLong(reason)) });
+      expect((await tooLong.request("/api/summary", { headers: bearer })).status).toBe(503);
+    } finally {
+      vi.useRealTimers();
+    }
+    const text = await (await app().request("/metrics", { headers: bearer })).text();
+    expect(sample(text, 'lumefa_requests_refused_total{reason="503"}')).toBe(2);
+    expect(sample(text, 'lumefa_requests_refused_total{reason="408"}')).toBe(1);
+    expect(sample(text, 'lumefa_requests_refused_total{reason="400"}')).toBe(0);
   });
 });
 

@@ -43,8 +43,12 @@ export function createLogger(
   return pino(options, standardOutput);
 }
 
-/** The statuses a request is refused with, each counted on its own. */
-export const REFUSALS = [400, 413, 415, 429, 507] as const;
+/**
+ * The statuses a request is refused with, each counted on its own: the client's faults and limits, and
+ * the service's own (408 a body too slow, 503 the bodies' memory spent or a read over its time, 507 the
+ * disk nearly full).
+ */
+export const REFUSALS = [400, 408, 413, 415, 429, 503, 507] as const;
 /** Upper bounds, in seconds, of the request duration buckets. */
 export const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
