@@ -3,20 +3,32 @@
 // client (loaded only when a database address is set) and Vite (loaded only to build the page) stay outside.
 // The SQLite store's writer thread and the reads threads of both stores start from files of their own
 // beside main.js (sqlite-writer.js, sqlite-reads.js, postgres-reads.js).
+import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const root = import.meta.dirname;
+const outDir = resolve(root, "build/server");
+
+/** Lists the build's scripts once all are written: `npm start` builds again when one is missing or old. */
+const listFiles: Plugin = {
+  name: "list-files",
+  writeBundle(_options, bundle) {
+    const files = Object.keys(bundle).filter((name) => name.endsWith(".js"));
+    writeFileSync(resolve(outDir, "files.json"), `${JSON.stringify(files)}\n`);
+  },
+};
 
 export default defineConfig({
   root,
   logLevel: "warn",
   // The page's public files belong to its own build, not beside the server.
   publicDir: false,
+  plugins: [listFiles],
   ssr: { noExternal: true, external: ["better-sqlite3", "postgres", "vite"] },
   build: {
     ssr: true,
-    outDir: resolve(root, "build/server"),
+    outDir,
     emptyOutDir: true,
     target: "node20",
     minify: false,

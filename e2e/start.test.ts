@@ -2,7 +2,7 @@
 // fetches it, a form sent to it, stored by the writer thread and read back, and the starts that cannot
 // go ahead saying what to change.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,6 +59,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await stop();
   await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the server's build", () => {
+  it("lists every script it wrote, which npm start looks for before it starts", async () => {
+    const dir = join(projectRoot, "build", "server");
+    const listed = JSON.parse(await readFile(join(dir, "files.json"), "utf8")) as string[];
+    const written = (await readdir(dir)).filter((name) => name.endsWith(".js"));
+    expect([...listed].sort()).toEqual(written.sort());
+    expect(listed).toEqual(expect.arrayContaining(["main.js", "sqlite-reads.js", "postgres-reads.js"]));
+  });
 });
 
 describe("the calendar feed from npm start", () => {
