@@ -59,6 +59,7 @@ export async function build({ root, configFile }) {
 }
 `;
 
+const SOURCES = ["server/main.ts", "src/page.ts", "vite.server.ts", "vite.config.ts", "index.html"];
 const START_MS = 20_000;
 let root: string;
 const running = new Set<ChildProcess>();
@@ -75,8 +76,7 @@ beforeEach(() => {
   writeFileSync(join(root, "node_modules", "vite", "index.js"), FAKE_VITE);
   writeFileSync(join(root, "package.json"), JSON.stringify({ type: "module" }));
   for (const dir of ["server", "src"]) mkdirSync(join(root, dir));
-  const sources = ["server/main.ts", "src/page.ts", "vite.server.ts", "vite.config.ts", "index.html"];
-  for (const file of sources) writeFileSync(join(root, file), "");
+  for (const file of SOURCES) writeFileSync(join(root, file), "");
   ageSources();
 });
 
@@ -89,8 +89,7 @@ afterEach(() => {
 /** The sources made a minute old, so that a build made now is newer than they are. */
 function ageSources() {
   const then = Date.now() / 1000 - 60;
-  for (const file of ["server/main.ts", "src/page.ts", "vite.server.ts", "vite.config.ts", "index.html"])
-    utimesSync(join(root, file), then, then);
+  for (const file of SOURCES) utimesSync(join(root, file), then, then);
 }
 
 interface Started {
@@ -145,39 +144,21 @@ async function until(what: () => boolean, ms = 5000): Promise<void> {
 }
 
 describe("npm start's builds", () => {
-  it.each([
-    { what: "a build up to date", change: () => {}, built: [] },
-    {
-      what: "a thread's file missing",
-      change: (s: string) => rmSync(join(s, "postgres-reads.js")),
-      built: ["server"],
-    },
-    {
-      what: "another thread's file missing",
-      change: (s: string) => rmSync(join(s, "sqlite-reads.js")),
-      built: ["server"],
-    },
-    {
-      what: "a shared chunk missing",
-      change: (s: string) => rmSync(join(s, "app-server-0a1b2c.js")),
-      built: ["server"],
-    },
-    {
-      what: "the build's list missing",
-      change: (s: string) => rmSync(join(s, "files.json")),
-      built: ["server"],
-    },
-    {
-      what: "a thread's file older than the sources",
-      change: (s: string) => utimesSync(join(s, "postgres-reads.js"), 1, 1),
-      built: ["server"],
-    },
-  ])("$what: builds $built, then serves the whole build", async ({ change, built }) => {
+  // A file of the server's build removed, or made older than the sources.
+  it.each<{ what: string; file?: string; aged?: boolean }>([
+    { what: "a build up to date" },
+    { what: "a thread's file missing", file: "postgres-reads.js" },
+    { what: "another thread's file missing", file: "sqlite-reads.js" },
+    { what: "a shared chunk missing", file: "app-server-0a1b2c.js" },
+    { what: "the build's list missing", file: "files.json" },
+    { what: "a thread's file older than the sources", file: "postgres-reads.js", aged: true },
+  ])("$what: builds what it must, then serves the whole build", async ({ file, aged }) => {
     expect(await started()).toContain("serving: whole");
     expect(builds()).toEqual(["server", "page"]);
-    change(join(root, "build", "server"));
+    if (file && aged) utimesSync(join(root, "build", "server", file), 1, 1);
+    else if (file) rmSync(join(root, "build", "server", file));
     const output = await started();
-    expect(builds().slice(2)).toEqual(built);
+    expect(builds().slice(2)).toEqual(file ? ["server"] : []);
     expect(output).toContain("serving: whole");
   });
 
