@@ -301,6 +301,11 @@ async function slowPhone(browser: Browser): Promise<void> {
       of(list, (v) => v.shown),
       "ms",
     );
+    report(
+      `${name}, to the first frame`,
+      of(list, (v) => v.painted),
+      "ms",
+    );
     const steps = of(list, (v) => v.roundTrips);
     report(
       `${name}, floor: bytes at the rate + ${steps} round trips`,
@@ -323,6 +328,16 @@ async function slowPhone(browser: Browser): Promise<void> {
       `${name}, last of them arrived`,
       of(list, (v) => v.arrived),
       "ms",
+    );
+    report(
+      `${name}, main thread busy from the last byte to the dates`,
+      of(list, (v) => v.busyAfterArrival),
+      "ms",
+    );
+    report(
+      `${name}, frames painted before the dates`,
+      of(list, (v) => v.framesBefore),
+      "frames",
     );
     for (const work of ["script", "style", "layout", "paint", "parse", "other"] as Work[])
       report(

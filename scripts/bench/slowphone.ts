@@ -23,6 +23,8 @@ export interface Visit {
   dates: number;
   /** The end of the first frame painted after that. */
   shown: number;
+  /** The end of the first frame painted at all: a page may draw before its dates. */
+  painted: number;
   floor: number;
   /** The encoded bytes of the responses finished before the dates, headers included. */
   bytes: number;
@@ -34,6 +36,10 @@ export interface Visit {
   arrived: number;
   /** The main thread's time until the dates, by kind. */
   busy: Record<Work, number>;
+  /** The main thread's time from the last response's end to the dates: what the network cannot hide. */
+  busyAfterArrival: number;
+  /** Frames painted before the dates (of the page without them). */
+  framesBefore: number;
 }
 
 // The outermost slice of a kind of work on the renderer's main thread names the time under it.
@@ -132,6 +138,18 @@ export function busyOf(main: readonly TraceEvent[], start: number, end: number):
   return busy;
 }
 
+/** How many of these slices are not inside an earlier one (a paint holds paints of its layers). */
+function outermost(slices: readonly TraceEvent[]): number {
+  let count = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const e of slices) {
+    if (e.ts < end) continue;
+    count++;
+    end = e.ts + (e.dur ?? 0);
+  }
+  return count;
+}
+
 async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -206,21 +224,26 @@ export async function firstVisit(browser: Browser, url: string): Promise<Visit> 
     const start = markedAt - dates * 1000;
     const ms = (us: number) => (us - start) / 1000;
     const paint = main.find((e) => e.name === "Paint" && e.ts >= markedAt);
+    const first = main.find((e) => e.name === "Paint" && e.ts >= start);
     const finished = [...fetches.values()].filter(
       (f) => f.finished !== undefined && f.finished * 1e6 <= markedAt,
     );
     const byUrl = new Map(finished.map((f) => [f.url, f]));
     const bytes = finished.reduce((sum, f) => sum + f.bytes, 0);
     const roundTrips = Math.max(0, ...finished.map((f) => stepOf(f, byUrl)));
+    const arrivedAt = Math.max(start, ...finished.map((f) => (f.finished ?? 0) * 1e6));
     return {
       dates,
       shown: paint ? ms(paint.ts + (paint.dur ?? 0)) : Number.NaN,
+      painted: first ? ms(first.ts + (first.dur ?? 0)) : Number.NaN,
       floor: (bytes / SLOW_PHONE.downloadBytesPerSecond) * 1000 + roundTrips * SLOW_PHONE.latencyMs,
       bytes,
       roundTrips,
       asked: Math.max(0, ...finished.map((f) => ms(f.sent * 1e6))),
-      arrived: Math.max(0, ...finished.map((f) => ms((f.finished ?? 0) * 1e6))),
+      arrived: ms(arrivedAt),
       busy: busyOf(main, start, markedAt),
+      busyAfterArrival: Object.values(busyOf(main, arrivedAt, markedAt)).reduce((a, b) => a + b, 0),
+      framesBefore: outermost(main.filter((e) => e.name === "Paint" && e.ts >= start && e.ts < markedAt)),
     };
   } finally {
     if (tracing) await browser.stopTracing().catch(() => undefined);
