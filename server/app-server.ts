@@ -6,7 +6,7 @@ import { createApp } from "./http/app";
 import { answerAtReadersPace, capConnectionsPerClient } from "./http/connections";
 import type { BodyMemory } from "./http/intake/budget";
 import { diskSpace } from "./http/intake/disk";
-import { createLogger, type Metrics } from "./http/observe";
+import { countNodeRefusals, createLogger, Metrics } from "./http/observe";
 import { stopWhenAnswered } from "./http/stop";
 import type { Settings, SettingsGiven } from "./settings";
 import { openSqliteStore, type SqliteOptions } from "./sqlite/store";
@@ -64,6 +64,7 @@ export function appServer(
   },
 ): { server: Server; close(): Promise<void> } {
   const { limits } = settings;
+  const metrics = options.metrics ?? new Metrics();
   const app = createApp({
     ...settings,
     store,
@@ -72,7 +73,7 @@ export function appServer(
     ...(settings.databaseUrl ? {} : { disk: diskSpace(settings.dataDir) }),
     ...(options.bodyMemory ? { bodyMemory: options.bodyMemory } : {}),
     ...(options.log ? { log: options.log } : {}),
-    ...(options.metrics ? { metrics: options.metrics } : {}),
+    metrics,
     ...(options.gatherMetrics ? { gatherMetrics: options.gatherMetrics } : {}),
     logger: createLogger(settings.logLevel),
   });
@@ -85,6 +86,7 @@ export function appServer(
   // First, so that an answer begun at the stop is already marked as the connection's last.
   const stop = stopWhenAnswered(server);
   const paced = answerAtReadersPace(server, getRequestListener(app.fetch));
+  countNodeRefusals(server, metrics);
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection is the proxy's: it must cap its clients' connections itself.
   capConnectionsPerClient(server, settings.trustProxy ? 0 : limits.connectionsPerClient);

@@ -213,6 +213,55 @@ describe("a client that stalls or floods the port", () => {
   });
 });
 
+describe("the requests that Node itself refuses", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dataDir: join(dir, "node-refusals"),
+      distDir,
+      adminToken: TOKEN,
+      logLevel: "silent",
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 },
+    });
+  });
+  afterAll(() => server.close());
+
+  const refused = async (status: number) => {
+    const r = await fetch(`${server.url}metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } });
+    const line = new RegExp(`^lumefa_requests_refused_total\\{reason="${status}"\\} (\\d+)$`, "m");
+    const n = line.exec(await r.text())?.[1];
+    expect(n, `no count of ${status}`).toBeDefined();
+    return Number(n);
+  };
+
+  it.each([
+    { what: "headers too slow", sent: "POST /submit/ HTTP/1.1\r\nHost: x\r\n", status: 408 },
+    {
+      what: "a body still arriving past the request's time",
+      sent: "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      status: 408,
+    },
+    {
+      what: "headers too large",
+      sent: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    { what: "no HTTP at all", sent: "hello\r\n\r\n", status: 400 },
+  ])("answers $what with $status as Node does, and counts it", async ({ sent, status }) => {
+    const before = await refused(status);
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write(sent);
+    expect(await within(3000, c.closed)).toBe("closed");
+    expect(c.answer()).toMatch(
+      new RegExp(`^HTTP/1\\.1 ${status} [A-Z][\\w ]+\\r\\nConnection: close\\r\\n\\r\\n$`),
+    );
+    expect(await refused(status)).toBe(before + 1);
+  });
+});
+
 describe("the connection cap per client", () => {
   it.each([
     { trustProxy: false, extraClosed: true },

@@ -13,6 +13,7 @@ import { openSqliteStore } from "../sqlite/store";
 import type { SubmissionStore } from "../store/contract";
 import { batchBody, singleBody } from "../testing/fixture";
 import { freshDatabase, skipPostgres } from "../testing/pgtest";
+import { connection } from "../testing/socket";
 import { type AppOptions, createApp } from "./app";
 import { BodyMemory } from "./intake/budget";
 import { createLogger, Metrics } from "./observe";
@@ -232,6 +233,20 @@ describe("the request log", () => {
     // What went out on the wire: the body and its headers.
     expect(logged[1]?.bytes).toBeGreaterThan(listBytes);
     expect(logged[1]?.bytes).toBeLessThan(listBytes + 1000);
+  });
+
+  it("logs a request whose client went away in the middle of its body, and counts it refused by no one", async () => {
+    const c = connection(port);
+    await c.opened;
+    c.socket.write(
+      `POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    c.socket.destroy();
+    const [line] = await settled(1);
+    expect(line).toMatchObject({ method: "POST", path: "/submit/", bytes: 0, aborted: true });
+    expect(metrics.durationCount).toBe(1);
+    expect([...metrics.refused.values()].every((n) => n === 0)).toBe(true);
   });
 
   it("says when the client went away before the answer was out", async () => {

@@ -1,6 +1,7 @@
 // What the operator sees of the running service: a JSON line per request, the metrics in the
 // Prometheus text format and the health check.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import pino, { type Logger } from "pino";
 import type { LogLevel } from "../settings";
@@ -46,9 +47,9 @@ export function createLogger(
 /**
  * The statuses a request is refused with, each counted on its own: the client's faults and limits, and
  * the service's own (408 a body too slow, 503 the bodies' memory spent or a read over its time, 507 the
- * disk nearly full).
+ * disk nearly full), Node's answers to what it cannot take among them.
  */
-export const REFUSALS = [400, 408, 413, 415, 429, 503, 507] as const;
+export const REFUSALS = [400, 408, 413, 415, 429, 431, 503, 507] as const;
 /** Upper bounds, in seconds, of the request duration buckets. */
 export const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -74,14 +75,20 @@ export class Metrics implements StoreCounts {
   durationCount = 0;
   durationSum = 0;
 
-  observeRequest(status: number, seconds: number): void {
-    const refused = this.refused.get(status);
-    if (refused !== undefined) this.refused.set(status, refused + 1);
+  /** A request answered with `status`, or not answered at all (its client gone first), after `seconds`. */
+  observeRequest(status: number | undefined, seconds: number): void {
+    if (status !== undefined) this.observeRefusal(status);
     this.durationCount += 1;
     this.durationSum += seconds;
     for (let i = 0; i < DURATION_BUCKETS.length; i++) {
       if (seconds <= (DURATION_BUCKETS[i] as number)) (this.buckets[i] as number)++;
     }
+  }
+
+  /** Counts `status` when it is a refusal. */
+  observeRefusal(status: number): void {
+    const refused = this.refused.get(status);
+    if (refused !== undefined) this.refused.set(status, refused + 1);
   }
 
   counts(): MetricCounts {
@@ -160,9 +167,9 @@ export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler 
     const { incoming, outgoing } = (c.env ?? {}) as NodeBindings;
     const socket = incoming?.socket;
     const written = socket?.bytesWritten ?? 0;
-    const line = (status: number, bytes: number | undefined, aborted: boolean) => {
+    const line = (status: number, bytes: number | undefined, aborted: boolean, answered = true) => {
       const ms = performance.now() - started;
-      metrics.observeRequest(status, ms / 1000);
+      metrics.observeRequest(answered ? status : undefined, ms / 1000);
       logger.info({
         method: c.req.method,
         path: pathOf(c.req.url),
@@ -181,11 +188,37 @@ export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler 
       line(status, length === null ? undefined : Number(length), false);
       return;
     }
+    // Gone before its answer was begun (in the middle of its body, say): nobody was refused anything.
+    if (outgoing.closed) return line(status, 0, true, false);
     // "close" follows "finish" once the answer is out, and comes alone when the client went away first.
     outgoing.once("close", () =>
       line(status, (socket?.bytesWritten ?? written) - written, !outgoing.writableFinished),
     );
   };
+}
+
+/** Node's answers to a request it cannot take, by the error's code; 400 for any other. */
+const NODE_ANSWERS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+};
+
+/**
+ * Answers what Node cannot take as a request (headers or a whole request past its time, headers too
+ * large, no HTTP) as Node itself does, and counts the answer with the refusals: these never reach the
+ * app. Node answers only while no answer of the connection's has begun; so does this.
+ */
+export function countNodeRefusals(server: Server, metrics: Metrics): void {
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    const answering = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage;
+    if (socket.writable && !answering?.headersSent) {
+      const status = NODE_ANSWERS[error.code ?? ""] ?? 400;
+      socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+      metrics.observeRefusal(status);
+    }
+    socket.destroy(error);
+  });
 }
 
 /** Why the intake refuses forms lately, if it does. */
