@@ -22,7 +22,7 @@ import {
   type ReadFilter,
   Tally,
 } from "../store/query";
-import { type SqliteReadsTarget, sqliteDialect, textAlone } from "./store";
+import { type SqliteReadsTarget, sqliteDialect, textAlone, textsMatching } from "./store";
 
 /** Forms counted at once by the summary, between which the thread's other reads get their turn. */
 const SUMMARY_SLICE = 5000;
@@ -40,8 +40,50 @@ export function statements(db: Database.Database) {
   };
 }
 
-/** The dialect without the text index: each value of the forms is read. */
-const lookedThrough: Dialect = { ...sqliteDialect, textIndexed: () => undefined, textTable: undefined };
+/** The texts a search finds: their ids, the year of each, and how many forms are given them. */
+interface Found {
+  ids: number[];
+  years: Map<number, unknown>;
+  forms: number;
+}
+
+/** Past this many texts found, a statement looks them up itself instead of being given them. */
+const TEXTS_GIVEN = 1000;
+
+/** The condition that `column` is the id of one of the texts found, for the search of `text`. */
+function amongFound(column: string, found: Found, text: string, bind: (value: string) => string): string {
+  if (found.ids.length <= TEXTS_GIVEN)
+    return `${column} IN (SELECT value FROM json_each(${bind(JSON.stringify(found.ids))}))`;
+  return sqliteDialect.textIndexed(text, bind)?.replace("m.text", column) ?? "false";
+}
+
+/**
+ * The dialect for the forms given their text, the texts found given to it. With `lookThrough`, those forms
+ * are read newest first and each one's text looked at, rather than found through the texts' index and
+ * sorted: the better way when the texts have many of the forms.
+ */
+function givenTexts(found: Found, lookThrough: boolean): Dialect {
+  return {
+    ...sqliteDialect,
+    textIndexed: (text, bind) =>
+      readsIndex({ text }) ? amongFound(lookThrough ? "+m.text" : "m.text", found, text, bind) : undefined,
+  };
+}
+
+/**
+ * The dialect for the forms stored since the newest given its text (`up_to`), read from their rows: a
+ * form whose text id was written with it by that, one without by each of its values.
+ */
+function sinceTexts(found: Found): Dialect {
+  return {
+    ...sqliteDialect,
+    textTable: undefined,
+    textIndexed: (text, bind) =>
+      readsIndex({ text })
+        ? `(${amongFound("s.text_id", found, text, bind)} OR (s.text_id IS NULL AND ${sqliteDialect.anyValueLike(bind(likePattern(text)))}))`
+        : undefined,
+  };
+}
 
 /** Whether a filter's text is found through the text index. */
 function readsIndex(filter: SubmissionFilter | undefined): boolean {
@@ -52,98 +94,61 @@ function readsIndex(filter: SubmissionFilter | undefined): boolean {
 export function sqliteReads(db: Database.Database): ReadStore {
   const all = statements(db);
   const newest = db.prepare<[], { id: number | null }>(NEWEST_ID);
-  let nextTable = 0;
   const indexedUpTo = db.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck();
-  // One snapshot for the index's newest and the reads on either side of it.
-  const inOneSnapshot = <T>(read: () => T): T => db.transaction(read).deferred();
-
-  /**
-   * The figures of the forms a text finds, from the text index's ids (a table of this connection's own)
-   * and the indexes: the years one at a time through the year's index, the days and kinds from the
-   * forms' requests. Counted row by row, the year is read from each form's text, some 4x as long.
-   */
-  async function textFigures(text: string, tally: Tally): Promise<void> {
-    const ids = `temp.figures_${nextTable++}`;
-    db.exec(`CREATE TABLE ${ids} (id INTEGER PRIMARY KEY)`);
-    try {
-      const params: string[] = [];
-      const found = sqliteDialect.textIndexed(text, (v) => {
-        params.push(v);
-        return "?";
-      });
-      // The forms the index holds, and those stored since (each of whose values is read), at one moment.
-      const matched = inOneSnapshot(() => {
-        const upTo = indexedUpTo.get() ?? 0;
-        const held = db.prepare(`INSERT INTO ${ids} SELECT t.rowid FROM submissions_text t WHERE ${found}`);
-        const since = db.prepare(
-          `INSERT INTO ${ids} SELECT s.id FROM submissions s WHERE s.id > ? AND ${sqliteDialect.anyValueLike("?")}`,
-        );
-        return held.run(...params).changes + since.run(upTo, likePattern(text)).changes;
-      });
-      const years = db
-        .prepare<[], { y: unknown }>(
-          "SELECT DISTINCT year AS y FROM submission_counts WHERE year IS NOT NULL",
-        )
-        .all();
-      const inYear = db
-        .prepare<[unknown], number>(
-          `SELECT count(*) FROM submissions s INDEXED BY submissions_year
-           WHERE s.year = ? AND EXISTS (SELECT 1 FROM ${ids} m WHERE m.id = s.id)`,
-        )
-        .pluck();
-      let withYear = 0;
-      for (const { y } of years) {
-        const n = inYear.get(y as never) ?? 0;
-        withYear += n;
-        if (n > 0) tally.addYears([{ y, n }]);
-        await new Promise((next) => setImmediate(next));
-      }
-      if (matched > withYear) tally.addYears([{ y: null, n: matched - withYear }]);
-      tally.addDays(
-        db
-          .prepare<[], Group>(
-            `SELECT substr(r.received_at, 1, 10) AS d, r.kind AS k, count(*) AS n FROM ${ids} m
-             JOIN submissions s ON s.id = m.id JOIN requests r ON r.id = s.request_id GROUP BY 1, 2`,
-          )
-          .all(),
-      );
-    } finally {
-      db.exec(`DROP TABLE ${ids}`);
-    }
-  }
+  // One snapshot for the texts found, the newest form given its text and the reads on either side of it.
+  const inOneSnapshot = <T>(read: (found: Found, upTo: number) => T, text: string): T =>
+    db
+      .transaction(() => {
+        const found: Found = { ids: [], years: new Map(), forms: 0 };
+        for (const t of all<{ id: number; year: unknown; forms: number }>(textsMatching(text) as Query)) {
+          found.ids.push(t.id);
+          found.years.set(t.id, t.year);
+          found.forms += t.forms;
+        }
+        return read(found, indexedUpTo.get() ?? 0);
+      })
+      .deferred();
+  const count = (dialect: Dialect, f: ReadFilter) => all<{ n: number }>(countMatching(dialect, f))[0]?.n ?? 0;
 
   return {
-    // A text the index answers: the forms the index holds, and the few stored since it was last written
-    // (newer than all of those), each of whose values is read (`tail`).
+    // A text the index answers: the forms given their text, and the few stored since (newer than all of
+    // those), whose rows are read (`tail`).
     async list(query) {
-      if (!readsIndex(query.filter)) return all(newestFirst(sqliteDialect, query));
-      return inOneSnapshot(() => {
+      const text = query.filter?.text;
+      if (!readsIndex(query.filter) || text === undefined) return all(newestFirst(sqliteDialect, query));
+      return inOneSnapshot((found, upTo) => {
         const offset = query.offset ?? 0;
-        const newer: ReadFilter = { ...query.filter, afterId: indexedUpTo.get() ?? 0 };
+        const newer: ReadFilter = { ...query.filter, afterId: upTo };
         const tail = all(
-          newestFirst(lookedThrough, { ...query, filter: newer, limit: offset + query.limit, offset: 0 }),
+          newestFirst(sinceTexts(found), { ...query, filter: newer, limit: offset + query.limit, offset: 0 }),
         );
         const fromTail = tail.slice(offset, offset + query.limit);
-        if (fromTail.length === query.limit) return fromTail;
+        if (fromTail.length === query.limit || found.ids.length === 0) return fromTail;
         const rest = {
           ...query,
           limit: query.limit - fromTail.length,
           offset: Math.max(0, offset - tail.length),
         };
-        return [...fromTail, ...all(newestFirst(sqliteDialect, rest))];
-      });
+        // Looked through newest first, the page is reached after some (offset + limit) * all / matching
+        // forms; through the index, after sorting all those that match.
+        const lookThrough = found.forms * found.forms > (rest.offset + rest.limit) * upTo;
+        return [...fromTail, ...all(newestFirst(givenTexts(found, lookThrough), rest))];
+      }, text);
     },
     async countMatching(filter) {
-      const count = (dialect: Dialect, f: ReadFilter) =>
-        all<{ n: number }>(countMatching(dialect, f))[0]?.n ?? 0;
-      if (!readsIndex(filter)) return count(sqliteDialect, filter);
-      return inOneSnapshot(
-        () =>
-          count(sqliteDialect, filter) + count(lookedThrough, { ...filter, afterId: indexedUpTo.get() ?? 0 }),
-      );
+      const text = filter.text;
+      if (!readsIndex(filter) || text === undefined) return count(sqliteDialect, filter);
+      return inOneSnapshot((found, upTo) => {
+        const since = count(sinceTexts(found), { ...filter, afterId: upTo });
+        if (found.ids.length === 0) return since;
+        return (
+          since + (textAlone(filter) !== undefined ? found.forms : count(givenTexts(found, false), filter))
+        );
+      }, text);
     },
-    // From the counts the file keeps where the filter allows; else the forms are counted a slice of ids at
-    // a time, so that an export's next rows need not wait for the whole count.
+    // From the counts the file keeps where the filter allows; a text alone from the forms' texts; else the
+    // forms are counted a slice of ids at a time, so that an export's next rows need not wait for the
+    // whole count.
     async summarize(filter) {
       const tally = new Tally();
       const kept = keptCounts(sqliteDialect, filter);
@@ -153,7 +158,18 @@ export function sqliteReads(db: Database.Database): ReadStore {
       }
       const text = textAlone(filter);
       if (text !== undefined) {
-        await textFigures(text, tally);
+        inOneSnapshot((found, upTo) => {
+          tally.add(all<Group>(groupedCounts(sinceTexts(found), { text, afterId: upTo })));
+          if (found.ids.length === 0) return;
+          const groups = all<Group & { text: number }>({
+            text:
+              "SELECT text, day AS d, kind AS k, count(*) AS n FROM submission_text_of " +
+              "WHERE text IN (SELECT value FROM json_each(?)) GROUP BY text, day, kind",
+            params: [JSON.stringify(found.ids)],
+          });
+          tally.addDays(groups);
+          tally.addYears(groups.map((g) => ({ y: found.years.get(g.text), n: g.n })));
+        }, text);
         return tally.summary();
       }
       const last = newest.get()?.id ?? 0;

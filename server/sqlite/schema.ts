@@ -189,34 +189,183 @@ export const MIGRATIONS: readonly Migration[] = [
         ) STRICT;
         CREATE UNIQUE INDEX submissions_unfiled_form_id ON submissions_unfiled (form_id);`),
   },
+  {
+    version: 10,
+    does: "the text index over each distinct text of values once, each form's text apart from it",
+    // Forms share their values (a year's dates are the same for everyone), so a million forms hold a few
+    // dozen texts: each is indexed once, in `submission_texts_index`, under its id in `submission_texts`
+    // (with the year of its forms, and how many forms `submission_text_of` gives it). A search finds the
+    // few texts, then their forms by `submission_text_of`'s index, which also holds each form's day and
+    // kind for the charts. The writer writes a form's `text_id` with it where it knows the text already;
+    // the rows of `submission_text_of` come after, up to `up_to`, in bulk (`textMapper`). A text goes with
+    // the last form that has it, from the index too.
+    apply: (db) => {
+      const tail = "(SELECT up_to FROM submissions_text_state)";
+      const unused = (text: string) =>
+        `DELETE FROM submission_texts WHERE id = ${text} AND forms = 0
+          AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.id > ${tail} AND s.text_id = ${text});`;
+      const same = (row: string) =>
+        `t.form_values = coalesce(${formValues(row)}, '') AND t.year IS ${yearOf(row)}`;
+      db.exec(`DROP TRIGGER submissions_text_update;
+        DROP TRIGGER submissions_text_delete;
+        DROP TABLE submissions_text;
+        ALTER TABLE submissions ADD COLUMN text_id INTEGER;
+        CREATE TABLE submission_texts (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          form_values TEXT NOT NULL,
+          year ANY,
+          forms INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+        CREATE INDEX submission_texts_values ON submission_texts (form_values, year);
+        CREATE VIRTUAL TABLE submission_texts_index USING fts5 (
+          form_values, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1);
+        CREATE TABLE submission_text_of (
+          form INTEGER PRIMARY KEY,
+          text INTEGER NOT NULL,
+          day TEXT NOT NULL,
+          kind TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX submission_text_of_text ON submission_text_of (text, day, kind);
+        CREATE TRIGGER submission_texts_insert AFTER INSERT ON submission_texts BEGIN
+          INSERT INTO submission_texts_index (rowid, form_values) VALUES (new.id, new.form_values);
+        END;
+        CREATE TRIGGER submission_texts_delete AFTER DELETE ON submission_texts BEGIN
+          DELETE FROM submission_texts_index WHERE rowid = old.id;
+        END;
+        CREATE TRIGGER submission_texts_unused AFTER UPDATE OF forms ON submission_texts WHEN new.forms = 0 BEGIN
+          ${unused("new.id")}
+        END;
+        CREATE TRIGGER submission_text_of_delete AFTER DELETE ON submission_text_of BEGIN
+          UPDATE submission_texts SET forms = forms - 1 WHERE id = old.text;
+        END;
+        CREATE TRIGGER submissions_texts_delete AFTER DELETE ON submissions BEGIN
+          DELETE FROM submission_text_of WHERE form = old.id;
+        END;
+        CREATE TRIGGER submissions_texts_delete_since AFTER DELETE ON submissions
+          WHEN old.text_id IS NOT NULL AND old.id > ${tail} BEGIN
+          ${unused("old.text_id")}
+        END;
+        CREATE TRIGGER submissions_texts_update AFTER UPDATE OF form, form_plain ON submissions BEGIN
+          DELETE FROM submission_text_of WHERE form = old.id;
+          UPDATE submissions SET text_id = NULL WHERE id = new.id AND text_id IS NOT NULL;
+          ${unused("old.text_id")}
+          INSERT INTO submission_texts (form_values, year)
+            SELECT coalesce(${formValues("new")}, ''), ${yearOf("new")}
+            WHERE new.id <= ${tail} AND NOT EXISTS (SELECT 1 FROM submission_texts t WHERE ${same("new")});
+          INSERT INTO submission_text_of (form, text, day, kind)
+            SELECT new.id, t.id, substr(r.received_at, 1, 10), r.kind FROM submission_texts t JOIN requests r
+            WHERE new.id <= ${tail} AND r.id = new.request_id AND ${same("new")};
+          UPDATE submission_texts SET forms = forms + 1
+            WHERE id = (SELECT text FROM submission_text_of WHERE form = new.id);
+        END;
+        UPDATE submissions_text_state SET up_to = 0;`);
+      const map = textMapper(db, 10 * TEXT_SLICE);
+      while (map() > 0);
+    },
+  },
 ];
 
+/** The forms given their text at once by a `textMapper` step, between which the writes waiting get their turn. */
+export const TEXT_SLICE = 500;
+
+/** Texts of plain readings kept by `TextIds`, and the longest reading kept. */
+const KEPT_TEXTS = 1024;
+const KEPT_CHARS = 16_384;
+
 /**
- * Writes the forms after the newest one in the text index into it, up to `limit` of them, in one
- * transaction, and moves `up_to` on; how many it wrote.
+ * The id of the text of a form's plain reading (its values as the index holds them, and its year), on
+ * one connection. The page's forms repeat, so the ids are kept by reading: `known` looks there only (an
+ * id kept may have gone with its last form since), and `idOf` finds the text in the file, or adds it.
  */
-export function textIndexer(db: Database.Database, limit: number): () => number {
-  const upTo = db.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck();
-  const last = db
-    .prepare<[number, number], number | null>(
-      "SELECT max(id) FROM (SELECT id FROM submissions WHERE id > ? ORDER BY id LIMIT ?)",
+export interface TextIds {
+  known(plain: string): number | undefined;
+  idOf(plain: string): number;
+  /** Forgets every id kept: after a rollback, an id kept may be one that was never committed. */
+  forget(): void;
+}
+
+const textIdsOf = new WeakMap<Database.Database, TextIds>();
+
+/** The text ids of `db`, one set kept for the connection. */
+export function textIds(db: Database.Database): TextIds {
+  const made = textIdsOf.get(db);
+  if (made !== undefined) return made;
+  const plain = "(SELECT ? AS form_plain, NULL AS form) AS p";
+  const text = `SELECT ${formValues("p")} AS v, ${yearOf("p")} AS y FROM ${plain}`;
+  const find = db
+    .prepare<[string], number>(
+      `SELECT t.id FROM (${text}) AS x JOIN submission_texts t ON t.form_values = coalesce(x.v, '') AND t.year IS x.y`,
     )
     .pluck();
-  const write = db.prepare<[number, number]>(
-    `INSERT INTO submissions_text (rowid, form_values) SELECT s.id, ${formValues("s")} FROM submissions s
-      WHERE s.id > ? AND s.id <= ?`,
+  const add = db
+    .prepare<[string], number>(
+      `INSERT INTO submission_texts (form_values, year) SELECT coalesce(x.v, ''), x.y FROM (${text}) AS x RETURNING id`,
+    )
+    .pluck();
+  const there = db.prepare<[number], number>("SELECT 1 FROM submission_texts WHERE id = ?").pluck();
+  const kept = new Map<string, number>();
+  const ids: TextIds = {
+    known: (reading) => kept.get(reading),
+    idOf(reading) {
+      // Ids are never given twice: a kept one still there is this reading's text.
+      const known = kept.get(reading);
+      if (known !== undefined && there.get(known) === 1) return known;
+      const id = find.get(reading) ?? (add.get(reading) as number);
+      if (reading.length <= KEPT_CHARS) {
+        if (kept.size >= KEPT_TEXTS) kept.clear();
+        kept.set(reading, id);
+      }
+      return id;
+    },
+    forget: () => kept.clear(),
+  };
+  textIdsOf.set(db, ids);
+  return ids;
+}
+
+/**
+ * Gives the forms after the newest one with its text (`up_to`) their text in `submission_text_of`, up to
+ * `limit` of them, in one transaction, and moves `up_to` on; how many it gave. A form whose text id was
+ * written with it costs a row here; one without has its text found by its plain reading.
+ */
+export function textMapper(db: Database.Database, limit: number): () => number {
+  const upTo = db.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck();
+  const forms = db.prepare<
+    [number, number],
+    { id: number; text: number | null; plain: string | null; day: string; kind: string }
+  >(
+    `SELECT s.id, s.text_id AS text, iif(s.text_id IS NULL, coalesce(s.form_plain, s.form), NULL) AS plain,
+       substr(r.received_at, 1, 10) AS day, r.kind FROM submissions s JOIN requests r ON r.id = s.request_id
+     WHERE s.id > ? ORDER BY s.id LIMIT ?`,
   );
+  const add = db.prepare<[number, number, string, string]>(
+    "INSERT INTO submission_text_of (form, text, day, kind) VALUES (?, ?, ?, ?)",
+  );
+  const counted = db.prepare<[number, number]>("UPDATE submission_texts SET forms = forms + ? WHERE id = ?");
   const move = db.prepare<[number]>("UPDATE submissions_text_state SET up_to = ?");
+  const ids = textIds(db);
   const step = db.transaction(() => {
-    const from = upTo.get() ?? 0;
-    const to = last.get(from, limit);
-    if (to === null || to === undefined) return 0;
-    const written = write.run(from, to).changes;
-    move.run(to);
-    return written;
+    const page = forms.all(upTo.get() ?? 0, limit);
+    const tally = new Map<number, number>();
+    for (const form of page) {
+      const text = form.text ?? ids.idOf(form.plain as string);
+      add.run(form.id, text, form.day, form.kind);
+      tally.set(text, (tally.get(text) ?? 0) + 1);
+    }
+    for (const [text, n] of tally) counted.run(n, text);
+    const last = page.at(-1);
+    if (last !== undefined) move.run(last.id);
+    return page.length;
   });
   // Immediate: the writer thread's connection may commit between the look and the write.
-  return () => step.immediate();
+  return () => {
+    try {
+      return step.immediate();
+    } catch (error) {
+      ids.forget();
+      throw error;
+    }
+  };
 }
 
 /**
@@ -231,6 +380,11 @@ function countForm(row: string, by: 1 | -1): string {
       WHERE r.id = ${row}.request_id AND NOT EXISTS (SELECT 1 FROM submission_counts c WHERE ${same});
     UPDATE submission_counts AS c SET forms = forms + ${by} FROM requests r
       WHERE r.id = ${row}.request_id AND ${same};`;
+}
+
+/** The year chosen in the form in row `row`, as the column `year` (version 5) reads it. */
+function yearOf(row: string): string {
+  return `json_extract(coalesce(${row}.form_plain, ${row}.form), '$.TIRV_1_1_1')`;
 }
 
 /** The text the index holds for the form in row `row`: its values as LIKE reads them, one after another. */

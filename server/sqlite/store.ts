@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { ReadsThread, readsThread, type Thread } from "../reads/thread";
 import type { SubmissionFilter, SubmissionStore } from "../store/contract";
-import { type Dialect, isFiltered, PLAIN_FORM, PROBE, VALUE_SEPARATOR } from "../store/query";
+import { type Dialect, isFiltered, PLAIN_FORM, PROBE, type Query, VALUE_SEPARATOR } from "../store/query";
 import { migrate } from "./schema";
 import { writesTo } from "./threads";
 import { connect, type SqliteOptions, TEXT_QUIET_MS, unfiledFiler } from "./writer";
@@ -26,9 +26,21 @@ export const sqliteDialect: Dialect = {
   anyValueLike: (p) =>
     `EXISTS (SELECT 1 FROM json_each(${PLAIN_FORM}) AS v WHERE v.value LIKE ${p} ESCAPE '\\')`,
   textIndexed: (text, bind) =>
-    readsTextIndex(text) ? `t.submissions_text MATCH ${bind(phrase(text))}` : undefined,
-  textTable: { from: "submissions_text t", id: "t.rowid" },
+    readsTextIndex(text) ? `m.text IN (${TEXTS_MATCHING} ${bind(phrase(text))})` : undefined,
+  textTable: { from: "submission_text_of m", id: "m.form" },
 };
+
+/** The ids of the texts that match the phrase to follow, from the text index. */
+const TEXTS_MATCHING = "SELECT rowid FROM submission_texts_index WHERE submission_texts_index MATCH";
+
+/** The texts a search for `text` finds, if the text index answers for it: their ids, years and forms given them. */
+export function textsMatching(text: string): Query | undefined {
+  if (!readsTextIndex(text)) return undefined;
+  return {
+    text: `SELECT id, year, forms FROM submission_texts WHERE id IN (${TEXTS_MATCHING} ?)`,
+    params: [phrase(text)],
+  };
+}
 
 /**
  * Whether a search for `text` reads the text index: the trigrams answer for three characters or more,

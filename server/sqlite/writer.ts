@@ -17,7 +17,7 @@ import { readRequest } from "../reading";
 import { moduleThread } from "../reads/thread";
 import type { Kind, NewRequest, Outcome, ReceivedBody } from "../store/contract";
 import { writeEachAlone } from "../store/group";
-import { textIndexer } from "./schema";
+import { TEXT_SLICE, textIds, textMapper } from "./schema";
 
 export interface SqliteOptions {
   /** How long a write waits for a lock held by another connection. */
@@ -105,8 +105,6 @@ export type Role = "reader" | "writer" | "checkpointer";
 
 export const CHECKPOINT_PAGES = 300;
 
-/** Forms written into the text index at once, between which the writes waiting get their turn. */
-export const TEXT_SLICE = 200;
 /** How long no form must have come before the forms stored since are written into the text index unasked. */
 export const TEXT_QUIET_MS = 2000;
 
@@ -146,10 +144,13 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
       "SELECT 1 FROM submissions WHERE form_id = ? UNION ALL SELECT 1 FROM submissions_unfiled WHERE form_id = ?",
     )
     .pluck();
-  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null]>(
-    "INSERT INTO submissions (request_id, position, form_id, form, form_plain) VALUES (?, ?, ?, ?, ?) " +
-      "ON CONFLICT (form_id) DO NOTHING",
+  // The text's id where this connection knows it already, if it is still there (a removal may have
+  // taken its last form); else none, and `textMapper` finds it later.
+  const addForm = db.prepare<[number | bigint, number, string | null, string, string | null, number | null]>(
+    "INSERT INTO submissions (request_id, position, form_id, form, form_plain, text_id) " +
+      "VALUES (?, ?, ?, ?, ?, (SELECT id FROM submission_texts WHERE id = ?)) ON CONFLICT (form_id) DO NOTHING",
   );
+  const texts = textIds(db);
   const anyUnfiled = db.prepare<[], number>("SELECT EXISTS (SELECT 1 FROM submissions_unfiled)").pluck();
   const unfiled = db.prepare<[number], UnfiledRow>(
     "SELECT id, received_at AS receivedAt, batch_id AS batchId, form_id AS formId, body AS text " +
@@ -178,7 +179,8 @@ function tablesWriter(db: Database.Database, read: ReadUnfiled = readUnfiled) {
     for (const [position, { formId, form }] of request.forms.entries()) {
       if (storedAlready[position]) continue;
       const plain = form.plain === form.raw ? null : form.plain;
-      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain).changes;
+      const text = texts.known(form.plain) ?? null;
+      stored += addForm.run(requestId, position, formId ?? null, form.raw, plain, text).changes;
     }
     return { stored, duplicates: request.forms.length - stored };
   }
@@ -451,7 +453,7 @@ function runWriter(port: MessagePort, input: MessagePort): void {
         const db = s.db as Database.Database;
         target ??= newestId(db);
         if (m.until === "search" && indexedUpTo(db) >= target) return undefined;
-        s.indexSlice ??= textIndexer(db, TEXT_SLICE);
+        s.indexSlice ??= textMapper(db, TEXT_SLICE);
         if (s.indexSlice() === 0) return undefined;
         await new Promise((next) => setImmediate(next));
       }

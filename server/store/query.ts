@@ -219,7 +219,7 @@ export interface Group {
  */
 export function groupedCounts(
   dialect: Dialect,
-  filter: SubmissionFilter | undefined,
+  filter: ReadFilter | undefined,
   ids?: readonly [from: number, to: number],
 ): Query {
   const st = new Statement(dialect);
