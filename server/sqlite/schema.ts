@@ -259,14 +259,14 @@ export const MIGRATIONS: readonly Migration[] = [
             WHERE id = (SELECT text FROM submission_text_of WHERE form = new.id);
         END;
         UPDATE submissions_text_state SET up_to = 0;`);
-      const map = textMapper(db, 10 * TEXT_SLICE);
+      const map = textMapper(db, 20_000);
       while (map() > 0);
     },
   },
 ];
 
 /** The forms given their text at once by a `textMapper` step, between which the writes waiting get their turn. */
-export const TEXT_SLICE = 500;
+export const TEXT_SLICE = 2000;
 
 /** Texts of plain readings kept by `TextIds`, and the longest reading kept. */
 const KEPT_TEXTS = 1024;
@@ -326,36 +326,45 @@ export function textIds(db: Database.Database): TextIds {
 /**
  * Gives the forms after the newest one with its text (`up_to`) their text in `submission_text_of`, up to
  * `limit` of them, in one transaction, and moves `up_to` on; how many it gave. A form whose text id was
- * written with it costs a row here; one without has its text found by its plain reading.
+ * written with it costs a row there; one without has its text found by its plain reading.
  */
 export function textMapper(db: Database.Database, limit: number): () => number {
   const upTo = db.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck();
-  const forms = db.prepare<
-    [number, number],
-    { id: number; text: number | null; plain: string | null; day: string; kind: string }
-  >(
-    `SELECT s.id, s.text_id AS text, iif(s.text_id IS NULL, coalesce(s.form_plain, s.form), NULL) AS plain,
-       substr(r.received_at, 1, 10) AS day, r.kind FROM submissions s JOIN requests r ON r.id = s.request_id
-     WHERE s.id > ? ORDER BY s.id LIMIT ?`,
+  const last = db
+    .prepare<[number, number], number | null>(
+      "SELECT max(id) FROM (SELECT id FROM submissions WHERE id > ? ORDER BY id LIMIT ?)",
+    )
+    .pluck();
+  const range = "FROM submissions s JOIN requests r ON r.id = s.request_id WHERE s.id > ? AND s.id <= ?";
+  const dayKind = "substr(r.received_at, 1, 10), r.kind";
+  const known = db.prepare<[number, number]>(
+    `INSERT INTO submission_text_of (form, text, day, kind)
+     SELECT s.id, s.text_id, ${dayKind} ${range} AND s.text_id IS NOT NULL`,
+  );
+  const unknown = db.prepare<[number, number], { id: number; plain: string; day: string; kind: string }>(
+    `SELECT s.id, coalesce(s.form_plain, s.form) AS plain, substr(r.received_at, 1, 10) AS day, r.kind
+     ${range} AND s.text_id IS NULL`,
   );
   const add = db.prepare<[number, number, string, string]>(
     "INSERT INTO submission_text_of (form, text, day, kind) VALUES (?, ?, ?, ?)",
   );
-  const counted = db.prepare<[number, number]>("UPDATE submission_texts SET forms = forms + ? WHERE id = ?");
+  const counted = db.prepare<[number, number]>(
+    `UPDATE submission_texts SET forms = forms + c.n FROM (SELECT text, count(*) AS n FROM submission_text_of
+       WHERE form > ? AND form <= ? GROUP BY text) AS c WHERE submission_texts.id = c.text`,
+  );
   const move = db.prepare<[number]>("UPDATE submissions_text_state SET up_to = ?");
   const ids = textIds(db);
   const step = db.transaction(() => {
-    const page = forms.all(upTo.get() ?? 0, limit);
-    const tally = new Map<number, number>();
-    for (const form of page) {
-      const text = form.text ?? ids.idOf(form.plain as string);
-      add.run(form.id, text, form.day, form.kind);
-      tally.set(text, (tally.get(text) ?? 0) + 1);
+    const from = upTo.get() ?? 0;
+    const to = last.get(from, limit);
+    if (to === null || to === undefined) return 0;
+    let given = known.run(from, to).changes;
+    for (const form of unknown.all(from, to)) {
+      given += add.run(form.id, ids.idOf(form.plain), form.day, form.kind).changes;
     }
-    for (const [text, n] of tally) counted.run(n, text);
-    const last = page.at(-1);
-    if (last !== undefined) move.run(last.id);
-    return page.length;
+    counted.run(from, to);
+    move.run(to);
+    return given;
   });
   // Immediate: the writer thread's connection may commit between the look and the write.
   return () => {
