@@ -10,8 +10,11 @@ import { migratePg } from "./migrate";
 import { PG_MIGRATIONS } from "./schema";
 
 const TABLES = ["requests", "submissions"];
-/** The key of the text of each form's values, for the text index: the SQLite file keeps that index in a table of its own. */
-const INDEXED_ONLY = ["search_key"];
+/**
+ * The key of the text of each form's values, for the text index, which each keeps its own way: a hash
+ * of the text on PostgreSQL, the text's id in its table on SQLite.
+ */
+const TEXT_KEY = { postgres: "search_key", sqlite: "text_id" };
 
 async function sqliteColumns(): Promise<Record<string, string[]>> {
   const dir = mkdtempSync(join(tmpdir(), "lumefa-columns-"));
@@ -26,7 +29,7 @@ async function sqliteColumns(): Promise<Record<string, string[]>> {
         TABLES.map((t) => [
           t,
           columns(t)
-            .map((c) => c.name)
+            .map((c) => (c.name === TEXT_KEY.sqlite ? TEXT_KEY.postgres : c.name))
             .sort(),
         ]),
       );
@@ -50,7 +53,7 @@ it.skipIf(skipPostgres)(`${postgresLabel}: the tables have the columns of the SQ
       TABLES.map((t) => [
         t,
         rows
-          .filter((r) => r.table === t && !INDEXED_ONLY.includes(r.column))
+          .filter((r) => r.table === t)
           .map((r) => r.column)
           .sort(),
       ]),

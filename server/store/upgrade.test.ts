@@ -49,13 +49,14 @@ interface Earlier {
 }
 
 const backends: { name: string; skip: boolean; earlier(): Promise<Earlier> }[] = [
-  {
-    name: "SQLite",
+  // Before the indexed year and the text index; and before each text of values was indexed once.
+  ...[4, 9].map((version) => ({
+    name: `SQLite from version ${version}`,
     skip: false,
     async earlier() {
       const dir = mkdtempSync(join(tmpdir(), "lumefa-upgrade-"));
       const db = new Database(join(dir, DATABASE_FILE));
-      migrate(db, MIGRATIONS.slice(0, 4));
+      migrate(db, MIGRATIONS.slice(0, version));
       const request = db.prepare(
         "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES (?, ?, ?, '{}', '{}')",
       );
@@ -69,7 +70,7 @@ const backends: { name: string; skip: boolean; earlier(): Promise<Earlier> }[] =
       db.close();
       return { open: async () => openSqliteStore(dir), remove: async () => rmSync(dir, { recursive: true }) };
     },
-  },
+  })),
   // Before the indexed year and the text index; and before the texts of values were kept apart.
   ...[2, 6].map((version) => ({
     name: `${postgresLabel} from version ${version}`,
@@ -107,7 +108,7 @@ afterEach(async () => {
 
 for (const backend of backends) {
   describe.skipIf(backend.skip)(`${backend.name}: a database of the earlier schema, brought forward`, () => {
-    const sqlite = backend.name === "SQLite";
+    const sqlite = backend.name.startsWith("SQLite");
 
     it("keeps every form as it was", async () => {
       earlier = await backend.earlier();

@@ -1,0 +1,157 @@
+// The texts of values that the SQLite text search reads, each kept and indexed once for all the forms
+// that share it (schema step 10): the forms given their text in bulk and those stored since are found
+// alike, whether their text id was written with them or not, and a text goes, from the index too, with
+// the last form that has it, wherever that form was.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { NewRequest, SubmissionStore } from "../store/contract";
+import { DATABASE_FILE, openSqliteStore } from "./store";
+
+let dir: string;
+let store: SubmissionStore;
+let other: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lumefa-texts-"));
+  store = openSqliteStore(dir);
+  other = new Database(join(dir, DATABASE_FILE));
+});
+
+afterEach(async () => {
+  other.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const formOf = (note: string) => JSON.stringify({ TIRV_1_1_1: "1440", note });
+
+let sent = 0;
+function requestOf(note: string, receivedAt = "2026-03-01T08:00:00.000Z"): NewRequest {
+  const form = formOf(note);
+  sent++;
+  return {
+    receivedAt,
+    batchId: `b${sent}`,
+    kind: "single",
+    meta: { raw: "{}", plain: "{}" },
+    forms: [{ formId: `f${sent}`, form: { raw: form, plain: form } }],
+  };
+}
+
+/** Forms sent in one turn, which go to the writer thread together. */
+async function stored(...notes: string[]): Promise<void> {
+  await Promise.all(notes.map((note) => store.insertRequest(requestOf(note))));
+}
+
+/** A form written as the writer writes one whose text it knows: after the newest given its text. */
+function writtenWithText(note: string, textId: number | null): number {
+  const request = other
+    .prepare(
+      "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES ('2026-03-02T08:00:00.000Z', ?, 'single', '{}', '{}')",
+    )
+    .run(`o${++sent}`).lastInsertRowid;
+  const form = other
+    .prepare("INSERT INTO submissions (request_id, position, form, text_id) VALUES (?, 0, ?, ?)")
+    .run(request, formOf(note), textId);
+  return Number(form.lastInsertRowid);
+}
+
+/** Every form given its text, as before a search of a text with another condition. */
+const givenTexts = () => store.summarize({ text: "1440", kind: "batch" });
+
+async function found(text: string): Promise<number[]> {
+  const rows = await store.list({ limit: 10, reading: "plain", filter: { text } });
+  expect(await store.countMatching({ text })).toBe(rows.length);
+  const { days } = await store.summarize({ text });
+  expect(days.reduce((n, [, forms]) => n + forms, 0)).toBe(rows.length);
+  return rows.map((r) => r.id);
+}
+
+/** The texts kept, each with the forms given it, and those the index finds for `text`. */
+function texts(text: string): { kept: [string, number][]; indexed: number } {
+  const kept = other
+    .prepare<[], [string, number]>("SELECT form_values, forms FROM submission_texts ORDER BY form_values")
+    .raw()
+    .all();
+  const indexed = other
+    .prepare<[string], number>(
+      "SELECT count(*) FROM submission_texts_index WHERE submission_texts_index MATCH ?",
+    )
+    .pluck()
+    .get(`"${text}"`);
+  return { kept, indexed: indexed ?? 0 };
+}
+
+const textIdOf = (note: string) =>
+  other
+    .prepare<[string], number>("SELECT id FROM submission_texts WHERE form_values = ?")
+    .pluck()
+    .get(`1440\u001f${note}`) ?? null;
+
+it("keeps each text once for the forms that share it, and takes it with the last of them", async () => {
+  await stored("twin", "twin", "only once");
+  await givenTexts();
+  expect(texts("twin")).toEqual({
+    kept: [
+      ["1440\u001fonly once", 1],
+      ["1440\u001ftwin", 2],
+    ],
+    indexed: 1,
+  });
+  expect(await store.remove(1)).toBe(true);
+  expect(await found("twin")).toEqual([2]);
+  expect(await store.remove(2)).toBe(true);
+  // Nothing of a removed form's values stays behind, in the texts or in their index.
+  expect(texts("twin")).toEqual({ kept: [["1440\u001fonly once", 1]], indexed: 0 });
+  expect(await store.removeBefore("2026-03-03T00:00:00.000Z")).toBe(1);
+  expect(texts("once")).toEqual({ kept: [], indexed: 0 });
+  expect(await found("once")).toEqual([]);
+});
+
+it("finds the forms stored since the texts were given, with their text id and without", async () => {
+  await stored("alpha one", "beta");
+  await givenTexts();
+  const known = writtenWithText("alpha one", textIdOf("alpha one"));
+  const unknown = writtenWithText("alpha two", null);
+  writtenWithText("beta", textIdOf("beta"));
+  expect(await found("alpha")).toEqual([unknown, known, 1]);
+  expect(await found("ALPHA ONE")).toEqual([known, 1]);
+  expect(await found("beta")).toEqual([5, 2]);
+  // The text stays while a form stored since has it, and goes with that one.
+  expect(await store.remove(1)).toBe(true);
+  expect(texts("alpha one").indexed).toBe(1);
+  expect(await found("alpha one")).toEqual([known]);
+  expect(await store.remove(known)).toBe(true);
+  expect(texts("alpha one").indexed).toBe(0);
+  await givenTexts();
+  expect(await found("alpha")).toEqual([unknown]);
+  expect(texts("alpha two").kept).toContainEqual(["1440\u001falpha two", 1]);
+});
+
+it("is written with a form by the writer once it knows the text, unless the text has gone since", async () => {
+  await stored("gamma", "delta");
+  await givenTexts();
+  await stored("gamma", "delta");
+  const textIds = () => other.prepare("SELECT id, text_id FROM submissions ORDER BY id").raw().all();
+  const [gamma, delta] = [textIdOf("gamma"), textIdOf("delta")];
+  expect(textIds()).toEqual([
+    [1, null],
+    [2, null],
+    [3, gamma],
+    [4, delta],
+  ]);
+  // The writer still knows gamma's text, which the removal of its forms took away.
+  for (const id of [1, 3]) expect(await store.remove(id)).toBe(true);
+  await stored("gamma", "delta");
+  expect(textIds().slice(2)).toEqual([
+    [5, null],
+    [6, delta],
+  ]);
+  expect(await found("gamma")).toEqual([5]);
+  await givenTexts();
+  expect(await found("gamma")).toEqual([5]);
+  expect(textIdOf("gamma")).not.toBe(gamma);
+});
