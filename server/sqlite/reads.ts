@@ -159,14 +159,27 @@ export function sqliteReads(db: Database.Database): ReadStore {
       const text = textAlone(filter);
       if (text !== undefined) {
         inOneSnapshot((found, upTo) => {
-          tally.add(all<Group>(groupedCounts(sinceTexts(found), { text, afterId: upTo })));
+          // The forms stored since without a text id, value by value; the others by their text, whose
+          // year is theirs.
+          const none: Found = { ids: [], years: new Map(), forms: 0 };
+          tally.add(all<Group>(groupedCounts(sinceTexts(none), { text, afterId: upTo })));
           if (found.ids.length === 0) return;
-          const groups = all<Group & { text: number }>({
-            text:
-              "SELECT text, day AS d, kind AS k, count(*) AS n FROM submission_text_of " +
-              "WHERE text IN (SELECT value FROM json_each(?)) GROUP BY text, day, kind",
-            params: [JSON.stringify(found.ids)],
-          });
+          const ids = JSON.stringify(found.ids);
+          const groups = [
+            ...all<Group & { text: number }>({
+              text:
+                "SELECT text, day AS d, kind AS k, count(*) AS n FROM submission_text_of " +
+                "WHERE text IN (SELECT value FROM json_each(?)) GROUP BY text, day, kind",
+              params: [ids],
+            }),
+            ...all<Group & { text: number }>({
+              text:
+                "SELECT s.text_id AS text, substr(r.received_at, 1, 10) AS d, r.kind AS k, count(*) AS n " +
+                "FROM submissions s JOIN requests r ON r.id = s.request_id " +
+                "WHERE s.id > ? AND s.text_id IN (SELECT value FROM json_each(?)) GROUP BY 1, 2, 3",
+              params: [upTo, ids],
+            }),
+          ];
           tally.addDays(groups);
           tally.addYears(groups.map((g) => ({ y: found.years.get(g.text), n: g.n })));
         }, text);
