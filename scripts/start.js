@@ -1,6 +1,8 @@
 // `npm start`: compiles the server and builds the page when either build is missing or older than its
 // sources, then runs the compiled server. Plain JavaScript, so nothing is compiled at a start whose
 // builds are up to date.
+
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -66,17 +68,35 @@ const builds = [
   },
 ];
 
-async function build({ what, config, required }) {
+/** The build under way, stopped with this start. */
+let building;
+
+/** Runs one build in a process of its own: its tools (some 200 MB, and their threads) stay out of the server. */
+function build({ what, config, required }) {
   console.log(`Building ${what} ...`);
-  // The configs' extensionless imports are fine for the default loader; skip the notice about another.
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
-  try {
+  const script = `try {
     const vite = await import("vite");
-    await vite.build({ root, configFile: join(root, config), logLevel: "warn" });
+    await vite.build({ root: ${JSON.stringify(root)}, configFile: ${JSON.stringify(join(root, config))}, logLevel: "warn" });
   } catch (error) {
-    if (required) throw error;
-    console.error(`The page could not be built: ${error instanceof Error ? error.message : String(error)}`);
-  }
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }`;
+  // The configs' extensionless imports are fine for the default loader; skip the notice about another.
+  const env = { VITE_CONFIG_NATIVE_IGNORE_WARNING: "true", ...process.env };
+  return new Promise((done) => {
+    building = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: root,
+      env,
+      stdio: "inherit",
+    });
+    building.once("exit", (code) => {
+      building = undefined;
+      if (code === 0) return done();
+      console.error(`${required ? "The server" : "The page"} could not be built.`);
+      if (required) process.exit(1);
+      done();
+    });
+  });
 }
 
 /**
@@ -125,6 +145,7 @@ function takeOver(text) {
 
 const release = () => rmSync(lockFile, { force: true });
 const stopped = (signal) => {
+  building?.kill(signal);
   release();
   process.kill(process.pid, signal);
 };

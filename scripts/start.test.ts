@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
@@ -31,6 +32,7 @@ const here = import.meta.dirname;
 const files = JSON.parse(readFileSync(here + "/files.json", "utf8"));
 const missing = files.filter((f) => !existsSync(here + "/" + f));
 console.log(missing.length === 0 ? "serving: whole" : "serving: missing " + missing.join(" "));
+if (globalThis.builtHere) console.log("serving beside the build's tools");
 `;
 
 const FAKE_VITE = `import { appendFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -38,6 +40,7 @@ import { join } from "node:path";
 const FILES = ${JSON.stringify(SERVER_FILES)};
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 export async function build({ root, configFile }) {
+  globalThis.builtHere = true;
   const what = configFile.endsWith("vite.server.ts") ? "server" : "page";
   appendFileSync(join(root, "builds.log"), what + "\\n");
   await pause(50);
@@ -153,13 +156,16 @@ describe("npm start's builds", () => {
     { what: "the build's list missing", file: "files.json" },
     { what: "a thread's file older than the sources", file: "postgres-reads.js", aged: true },
   ])("$what: builds what it must, then serves the whole build", async ({ file, aged }) => {
-    expect(await started()).toContain("serving: whole");
+    const first = await started();
+    expect(first).toContain("serving: whole");
+    expect(first).not.toContain("beside the build's tools");
     expect(builds()).toEqual(["server", "page"]);
     if (file && aged) utimesSync(join(root, "build", "server", file), 1, 1);
     else if (file) rmSync(join(root, "build", "server", file));
     const output = await started();
     expect(builds().slice(2)).toEqual(file ? ["server"] : []);
     expect(output).toContain("serving: whole");
+    expect(output).not.toContain("beside the build's tools");
   });
 
   it("two starts at once with no build: one builds, the other waits for it, both serve the whole build", async () => {
@@ -204,21 +210,20 @@ describe("npm start's builds", () => {
 
   it.each<{ what: string; env: Record<string, string>; stop?: NodeJS.Signals; code: number | null }>([
     { what: "the server's build fails", env: { FAIL_BUILD: "server" }, code: 1 },
-    { what: "the start is stopped while it builds", env: { FILE_MS: "2000" }, stop: "SIGTERM", code: null },
-    {
-      what: "the start is interrupted while it builds",
-      env: { FILE_MS: "2000" },
-      stop: "SIGINT",
-      code: null,
-    },
+    { what: "the start is stopped while it builds", env: { FILE_MS: "1000" }, stop: "SIGTERM", code: null },
+    { what: "the start is interrupted", env: { FILE_MS: "1000" }, stop: "SIGINT", code: null },
   ])("removes its lock when $what", async ({ env, stop, code }) => {
     const s = start(env);
     if (stop) {
-      await until(() => builds().includes("server"));
+      await until(() => existsSync(join(root, "build", "server")));
       s.child.kill(stop);
     }
     expect(await s.exit).toBe(code);
     expect(existsSync(lock())).toBe(false);
-    if (stop) expect(s.child.signalCode).toBe(stop);
+    if (!stop) return;
+    expect(s.child.signalCode).toBe(stop);
+    // Its build stopped with it: no file comes after.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(readdirSync(join(root, "build", "server"))).toEqual([]);
   });
 });
