@@ -9,13 +9,15 @@
 // one only, --seconds=N a wrk run (default 5), --keep=DIR to keep the SQLite file there for the next run,
 // --pg-keep=NAME (and --pg-before-keep=NAME,... for OPERATOR_BEFORE's) to keep the PostgreSQL database of that
 // name on TEST_DATABASE_URL's server for the next run, --reads-only for the reads and their counts alone
-// (no exports, no submissions beside them), --intake-only for submissions alone, each service in turn.
+// (no exports, no submissions beside them), --intake-only for submissions alone, each service in turn,
+// --no-exports to leave out the exports to their last byte, --rounds=N for the submissions beside each
+// read N times over (each service in turn, back and forth) with the median of their ratios.
 // OPERATOR_BEFORE=dir names an earlier checkout (with its own node_modules and the forms stored by its
 // own schema: --before-keep=DIR keeps its SQLite file) whose service answers the same reads in the same
-// rounds, the two services' calls alternating, and then takes the submissions beside each read in turn
-// with this checkout's (no exports to their last byte). --only=NAME,... runs the submissions beside the
-// reads so named only (a part of the name: "text", "CSV"). On PostgreSQL, OPERATOR_BEFORE may name
-// several checkouts, comma-separated.
+// rounds, the two services' calls alternating, exports each file after this checkout's, and then takes
+// the submissions beside each read in turn with this checkout's. --only=NAME,... runs the submissions
+// beside the reads so named only (a part of the name: "text", "CSV"). On PostgreSQL, OPERATOR_BEFORE
+// may name several checkouts, comma-separated.
 import {
   closeSync,
   existsSync,
@@ -193,37 +195,43 @@ async function storedPg(url: string): Promise<number> {
 
 // ---- the reads ----------------------------------------------------------------------------------------
 
-/** GET `path` with the token: the time to its last byte, its status and its size. */
+/**
+ * GET `path` with the token: the time to its last byte, its status and its size; when `signal` aborts
+ * first, what came until then, `cut`.
+ */
 function get(
   port: number,
   path: string,
-): Promise<{ ms: number; first: number; status: number; bytes: number; body: string }> {
+  signal?: AbortSignal,
+): Promise<{ ms: number; first: number; status: number; bytes: number; body: string; cut: boolean }> {
   return new Promise((done, fail) => {
     const start = performance.now();
     let first = 0;
+    let bytes = 0;
+    let status = 0;
+    const kept: Buffer[] = [];
+    const result = (cut: boolean) => ({
+      ms: performance.now() - start,
+      first,
+      status,
+      bytes,
+      body: Buffer.concat(kept).toString("utf8"),
+      cut,
+    });
     const req = request(
-      { host: "127.0.0.1", port, path, headers: { Authorization: `Bearer ${TOKEN}` } },
+      { host: "127.0.0.1", port, path, headers: { Authorization: `Bearer ${TOKEN}` }, signal },
       (res) => {
-        let bytes = 0;
-        const kept: Buffer[] = [];
+        status = res.statusCode ?? 0;
         res.on("data", (chunk: Buffer) => {
           if (first === 0) first = performance.now() - start;
           bytes += chunk.length;
           if (bytes < 1 << 20) kept.push(chunk);
         });
-        res.on("end", () =>
-          done({
-            ms: performance.now() - start,
-            first,
-            status: res.statusCode ?? 0,
-            bytes,
-            body: Buffer.concat(kept).toString("utf8"),
-          }),
-        );
-        res.on("error", fail);
+        res.on("end", () => done(result(false)));
+        res.on("error", (error) => (signal?.aborted ? done(result(true)) : fail(error)));
       },
     );
-    req.on("error", fail);
+    req.on("error", (error) => (signal?.aborted ? done(result(true)) : fail(error)));
     req.end();
   });
 }
@@ -256,29 +264,50 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function exports(service: Child & { pid: number }, rows: number): Promise<void> {
+/** One export to its last byte, the service's memory sampled every 250 ms meanwhile. */
+async function exportOnce(service: Child & { pid: number }, kind: "csv" | "xlsx") {
+  const before = rssMb(service.pid);
+  let peak = before;
+  const samples: number[] = [];
+  const timer = setInterval(() => {
+    const mb = rssMb(service.pid);
+    samples.push(mb);
+    peak = Math.max(peak, mb);
+  }, 250);
+  const r = await get(service.port, `/api/submissions.${kind}`).finally(() => clearInterval(timer));
+  if (r.status !== 200) throw new Error(`the ${kind} export answered ${r.status}`);
+  const quarter = (q: number) => samples[Math.floor((samples.length - 1) * q)]?.toFixed(0);
+  return { ...r, before, peak, quarters: [0.25, 0.5, 0.75, 1].map(quarter).join(", ") };
+}
+
+/**
+ * Both exports of every form to their last byte, each service's in turn (CSV, then xlsx), with the
+ * service's memory meanwhile; with two services or more, each side's time against the first's.
+ */
+async function exports(sides: readonly Side[], rows: number): Promise<void> {
+  const last = new Map<string, number>();
   for (const kind of ["csv", "xlsx"] as const) {
-    const before = rssMb(service.pid);
-    let peak = before;
-    const samples: number[] = [];
-    const timer = setInterval(() => {
-      const mb = rssMb(service.pid);
-      samples.push(mb);
-      peak = Math.max(peak, mb);
-    }, 250);
-    const r = await get(service.port, `/api/submissions.${kind}`);
-    clearInterval(timer);
-    if (r.status !== 200) throw new Error(`the ${kind} export answered ${r.status}`);
-    report(`${kind} export of ${rows} forms: first byte`, r.first, "ms");
-    report(`${kind} export: last byte`, r.ms / 1000, "s");
-    report(`${kind} export: size`, r.bytes / 1e6, "MB");
-    const quarter = (q: number) => samples[Math.floor((samples.length - 1) * q)]?.toFixed(0);
-    report(
-      `${kind} export: the service's memory before / peak`,
-      before,
-      `MB / ${peak.toFixed(0)} MB (at 1/4, 1/2, 3/4, end: ${[0.25, 0.5, 0.75, 1].map(quarter).join(", ")} MB)`,
-      kind === "xlsx" ? "flat" : undefined,
-    );
+    for (const side of sides) {
+      const label = sides.length > 1 ? ` [${side.name}]` : "";
+      const load = loadavg()[0]?.toFixed(1);
+      const r = await exportOnce(side.service, kind);
+      last.set(`${kind} ${side.name}`, r.ms);
+      report(`${kind} export of ${rows} forms${label}: first byte`, r.first, "ms");
+      report(`${kind} export${label}: last byte`, r.ms / 1000, `s (load ${load} to ${loadavg()[0]?.toFixed(1)})`);
+      report(`${kind} export${label}: size`, r.bytes / 1e6, "MB");
+      report(
+        `${kind} export${label}: the service's memory before / peak`,
+        r.before,
+        `MB / ${r.peak.toFixed(0)} MB (at 1/4, 1/2, 3/4, end: ${r.quarters} MB)`,
+        kind === "xlsx" ? "flat" : undefined,
+      );
+    }
+  }
+  for (const side of sides) {
+    const xlsx = last.get(`xlsx ${side.name}`) ?? Number.NaN;
+    const csv = last.get(`csv ${side.name}`) ?? Number.NaN;
+    const label = sides.length > 1 ? ` [${side.name}]` : "";
+    report(`xlsx / CSV, time to the last byte${label}`, xlsx / csv, `x (${(xlsx / 1000).toFixed(1)} / ${(csv / 1000).toFixed(1)} s)`);
   }
 }
 
@@ -404,44 +433,65 @@ async function intake(sides: readonly Side[], work: string, rows: number, second
     { name: "the xlsx export", path: "/api/submissions.xlsx", goal: "" },
   ];
   const only = flag("only")?.split(",");
+  const rounds = Number(flag("rounds") ?? 1);
   for (const read of busy.filter((r) => only === undefined || only.some((o) => r.name.includes(o)))) {
-    for (const side of sides) {
-      const label = sides.length > 1 ? ` [${side.name}]` : "";
-      const alone = await submissions(side);
-      const aloneRate = alone.result.result.requests / alone.result.result.seconds;
-      let going = true;
-      // The read again and again (one at a time) for as long as the submissions run.
-      const repeat = (async () => {
-        let n = 0;
-        let slowest = 0;
-        while (going) {
-          const r = await get(side.service.port, read.path);
-          if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
-          slowest = Math.max(slowest, r.ms);
-          n++;
+    const ratios = sides.map((): number[] => []);
+    for (let round = 0; round < rounds; round++) {
+      const order = [...sides.keys()];
+      if (round % 2 === 1) order.reverse();
+      for (const k of order) {
+        const side = sides[k] as Side;
+        const label = sides.length > 1 ? ` [${side.name}]` : "";
+        const alone = await submissions(side);
+        const aloneRate = alone.result.result.requests / alone.result.result.seconds;
+        // The read again and again (one at a time) for as long as the submissions run; one still under
+        // way then (an export) is cut there, its client gone, as an operator's would be.
+        const stop = new AbortController();
+        const repeat = (async () => {
+          let n = 0;
+          let slowest = 0;
+          while (!stop.signal.aborted) {
+            const r = await get(side.service.port, read.path, stop.signal);
+            if (r.cut) break;
+            if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
+            slowest = Math.max(slowest, r.ms);
+            n++;
+          }
+          return { n, slowest };
+        })();
+        const during = await submissions(side);
+        stop.abort();
+        const { n, slowest } = await repeat;
+        const r = during.result.result.requests / during.result.result.seconds;
+        ratios[k]?.push(r / aloneRate);
+        report(
+          `  during ${read.name}${label} (${n} run${n === 1 ? "" : "s"} to the end)`,
+          r / aloneRate,
+          `x of alone (${r.toFixed(0)} / ${aloneRate.toFixed(0)} req/s; load ${loadavg()[0]?.toFixed(1)})`,
+          ">= 0.8x",
+        );
+        report(
+          "    /echo/ meanwhile, p99 / slowest",
+          during.result.p99,
+          `ms / ${during.result.max.toFixed(1)} ms`,
+          "<= 50 ms",
+        );
+        if (n > 0) report("    the read itself, slowest", slowest, "ms");
+        if (side.file !== undefined) {
+          console.log(`    alone:  ${walLine(alone.wal)}`);
+          console.log(`    during: ${walLine(during.wal)}`);
         }
-        return { n, slowest };
-      })();
-      const during = await submissions(side);
-      going = false;
-      const { n, slowest } = await repeat;
-      const r = during.result.result.requests / during.result.result.seconds;
-      report(
-        `  during ${read.name}${label} (${n} run)`,
-        r / aloneRate,
-        `x of alone (${r.toFixed(0)} / ${aloneRate.toFixed(0)} req/s; load ${loadavg()[0]?.toFixed(1)})`,
-        ">= 0.8x",
-      );
-      report(
-        "    /echo/ meanwhile, p99 / slowest",
-        during.result.p99,
-        `ms / ${during.result.max.toFixed(1)} ms`,
-        "<= 50 ms",
-      );
-      report("    the read itself, slowest", slowest, "ms");
-      if (side.file !== undefined) {
-        console.log(`    alone:  ${walLine(alone.wal)}`);
-        console.log(`    during: ${walLine(during.wal)}`);
+      }
+    }
+    if (rounds > 1) {
+      for (const [k, side] of sides.entries()) {
+        const all = ratios[k] ?? [];
+        report(
+          `  during ${read.name}${sides.length > 1 ? ` [${side.name}]` : ""}, median of ${rounds}`,
+          median(all),
+          `x (${all.map((x) => x.toFixed(3)).join(", ")})`,
+          ">= 0.8x",
+        );
       }
     }
   }
@@ -523,7 +573,7 @@ async function measure(name: string, sides: readonly Side[], work: string, rows:
     }
   }
   if (process.argv.includes("--reads-only")) return;
-  if (sides.length === 1) await exports(first.service, rows);
+  if (!process.argv.includes("--no-exports")) await exports(sides, rows);
   await intake(sides, work, rows, seconds);
 }
 

@@ -3,6 +3,9 @@
 // thread. `serveReads` is the thread's side, given a backend's reads; `ReadsThread` the main thread's,
 // which posts each read and takes its answer. One thread per process and backend: the reads are one
 // operator's, and each more thread would take a core from the intake on a small machine.
+import { readlinkSync } from "node:fs";
+import { access } from "node:fs/promises";
+import { getPriority, setPriority } from "node:os";
 import {
   isMainThread,
   type MessagePort,
@@ -389,12 +392,44 @@ export function readsThread(from: string, built: string, source: string): Worker
   return moduleThread(from, built, source, { workerData: { [READS_ROLE]: true } });
 }
 
-/** Serves the reads (see `serveReads`) when this thread was started as a reads thread. */
+/**
+ * How much lower than the process the reads thread runs (a niceness added to the process's). Where the
+ * CPU is short (a busy machine, or a service given a share of it) the scheduler then gives the requests'
+ * threads their turn first, and an export or a long query takes what they leave; with cores to spare it
+ * runs as fast as before.
+ */
+export const READS_NICENESS = 10;
+
+/**
+ * Lowers this thread's priority by READS_NICENESS, where the system sets a priority per thread (Linux,
+ * by the thread's own id); elsewhere the call would lower the whole process's, so nothing is changed.
+ */
+export async function yieldToRequests(): Promise<void> {
+  let tid: number;
+  try {
+    tid = Number(readlinkSync("/proc/thread-self").split("/").at(-1));
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(tid) || tid <= 0) return;
+  // The shared pool of the process (files, compression) makes its threads at its first task, with the
+  // priority of the thread that gave it: give it one before this thread's priority falls.
+  await access(".").catch(() => {});
+  try {
+    setPriority(tid, Math.min(19, getPriority(tid) + READS_NICENESS));
+  } catch {
+    // Not allowed here (a system that forbids it): the reads run as they did.
+  }
+}
+
+/** Serves the reads (see `serveReads`) when this thread was started as a reads thread, below the requests. */
 export function serveReadsHere(
   open: (target: unknown) => ReadStore | Promise<ReadStore>,
   pageSize: number,
 ): void {
   if (isMainThread || parentPort === null) return;
   const data = workerData as Record<string, unknown> | null;
-  if (data?.[READS_ROLE] === true) serveReads(parentPort, open, pageSize);
+  if (data?.[READS_ROLE] !== true) return;
+  serveReads(parentPort, open, pageSize);
+  void yieldToRequests();
 }
