@@ -293,7 +293,11 @@ async function exports(sides: readonly Side[], rows: number): Promise<void> {
       const r = await exportOnce(side.service, kind);
       last.set(`${kind} ${side.name}`, r.ms);
       report(`${kind} export of ${rows} forms${label}: first byte`, r.first, "ms");
-      report(`${kind} export${label}: last byte`, r.ms / 1000, `s (load ${load} to ${loadavg()[0]?.toFixed(1)})`);
+      report(
+        `${kind} export${label}: last byte`,
+        r.ms / 1000,
+        `s (load ${load} to ${loadavg()[0]?.toFixed(1)})`,
+      );
       report(`${kind} export${label}: size`, r.bytes / 1e6, "MB");
       report(
         `${kind} export${label}: the service's memory before / peak`,
@@ -307,7 +311,11 @@ async function exports(sides: readonly Side[], rows: number): Promise<void> {
     const xlsx = last.get(`xlsx ${side.name}`) ?? Number.NaN;
     const csv = last.get(`csv ${side.name}`) ?? Number.NaN;
     const label = sides.length > 1 ? ` [${side.name}]` : "";
-    report(`xlsx / CSV, time to the last byte${label}`, xlsx / csv, `x (${(xlsx / 1000).toFixed(1)} / ${(csv / 1000).toFixed(1)} s)`);
+    report(
+      `xlsx / CSV, time to the last byte${label}`,
+      xlsx / csv,
+      `x (${(xlsx / 1000).toFixed(1)} / ${(csv / 1000).toFixed(1)} s)`,
+    );
   }
 }
 
@@ -453,7 +461,8 @@ async function intake(sides: readonly Side[], work: string, rows: number, second
           while (!stop.signal.aborted) {
             const r = await get(side.service.port, read.path, stop.signal);
             if (r.cut) break;
-            if (r.status !== 200) throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
+            if (r.status !== 200)
+              throw new Error(`${read.path} answered ${r.status}: ${r.body.slice(0, 200)}`);
             slowest = Math.max(slowest, r.ms);
             n++;
           }
