@@ -1,8 +1,12 @@
 import { EventEmitter } from "node:events";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { openSqliteStore } from "../sqlite/store";
 import type { ExportRequest, StoredSubmission } from "../store/contract";
-import { type ReadStore, ReadsThread, ReadTooLong, serveReads, type Thread } from "./thread";
+import { READS_NICENESS, type ReadStore, ReadsThread, ReadTooLong, serveReads, type Thread } from "./thread";
 
 function row(id: number): StoredSubmission {
   const form = `{"TIRV_1_1_1":"1445","note":"${"x".repeat(200)} ${id}"}`;
@@ -196,4 +200,43 @@ describe("the reads thread", () => {
     expect(seen.closed).toBe(1);
     await expect(of.countMatching({})).rejects.toThrow("The store is not open on the reads thread.");
   });
+});
+
+describe("a store's real reads thread", () => {
+  /** The niceness of each thread of this process, by its id. */
+  function niceness(): Map<number, number> {
+    const nice = new Map<number, number>();
+    for (const tid of readdirSync("/proc/self/task")) {
+      try {
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, "utf8");
+        nice.set(Number(tid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]));
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+    return nice;
+  }
+
+  it.skipIf(process.platform !== "linux")(
+    "runs below the requests: the reads thread's priority alone is lowered",
+    async () => {
+      // The only reads thread of this process (the other cases here run both sides in this thread).
+      const dir = mkdtempSync(join(tmpdir(), "lumefa-reads-"));
+      const store = openSqliteStore(dir);
+      try {
+        await store.countMatching({});
+        const base = niceness().get(process.pid) as number;
+        await vi.waitFor(
+          () => {
+            const lowered = [...niceness().values()].filter((n) => n !== base);
+            expect(lowered).toEqual([Math.min(19, base + READS_NICENESS)]);
+          },
+          { timeout: 3000, interval: 20 },
+        );
+      } finally {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

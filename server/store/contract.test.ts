@@ -1,6 +1,6 @@
 // The store's contract, run once per backend: SQLite always, PostgreSQL on the server the tests are given.
 import { once } from "node:events";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -8,7 +8,6 @@ import Database from "better-sqlite3";
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
-import { READS_NICENESS } from "../reads/thread";
 import { DATABASE_FILE, openSqliteStore, storeReadsThread } from "../sqlite/store";
 import { storeThreads } from "../sqlite/threads";
 import { freshDatabase, heldOpen, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
@@ -469,42 +468,6 @@ describe("the SQLite store's reads thread", () => {
       }
     },
     SLOW_CASE_MS,
-  );
-
-  /** The niceness of each thread of this process, by its id. */
-  function niceness(): Map<number, number> {
-    const nice = new Map<number, number>();
-    for (const tid of readdirSync("/proc/self/task")) {
-      try {
-        const stat = readFileSync(`/proc/self/task/${tid}/stat`, "utf8");
-        nice.set(Number(tid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[16]));
-      } catch {
-        // The thread ended meanwhile.
-      }
-    }
-    return nice;
-  }
-
-  it.skipIf(process.platform !== "linux")(
-    "runs below the requests: the reads thread's priority alone is lowered",
-    async () => {
-      const dir = mkdtempSync(join(tmpdir(), "lumefa-store-"));
-      const store = openSqliteStore(dir);
-      try {
-        await store.countMatching({});
-        const base = niceness().get(process.pid) as number;
-        await vi.waitFor(
-          () => {
-            const lowered = [...niceness().values()].filter((n) => n !== base);
-            expect(lowered).toEqual([Math.min(19, base + READS_NICENESS)]);
-          },
-          { timeout: 3000, interval: 20 },
-        );
-      } finally {
-        await store.close();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
   );
 });
 
