@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { migrate } from "../../server/sqlite/schema";
+import { migrate, textMapper } from "../../server/sqlite/schema";
 import { FILE_AT } from "../../server/sqlite/threads";
 import {
   CHECKPOINT_PAGES,
@@ -52,6 +52,8 @@ function storeVariant(
     sql?: string;
     request?: (r: NewRequest) => NewRequest;
     unfiled?: boolean;
+    /** The form's text known to the writer (after the first commit), so that its id is written with it. */
+    textKnown?: boolean;
   } = {},
 ): Variant {
   const file = join(work, `${name.replace(/\W+/g, "-")}.sqlite`);
@@ -64,6 +66,8 @@ function storeVariant(
   const write = groupWriter(db, change.unfiled ? { unfiled: kept } : {});
   const fileSome = unfiledFiler(db, "FULL", kept);
   const shape = change.request ?? ((r) => r);
+  // Once, after the first commit: the writer knows a text once it has given it to a form.
+  let giveTexts = change.textKnown ? textMapper(db, 1000) : undefined;
   let unfiled = 0;
   return {
     name,
@@ -72,6 +76,8 @@ function storeVariant(
     commit(text) {
       const [verdict] = write([shape(read(text))]);
       if (!verdict?.ok) throw new Error(`${name}: ${verdict?.ok === false ? verdict.message : "no verdict"}`);
+      giveTexts?.();
+      giveTexts = undefined;
       // Filed as the main thread files them, counted in the commit that sets it off.
       if (change.unfiled && ++unfiled === FILE_AT) {
         fileSome(FILE_AT);
@@ -93,6 +99,7 @@ function variants(work: string): Variant[] {
   return [
     naiveVariant(work),
     storeVariant(work, "store"),
+    storeVariant(work, "store, the form's text known, its id written", { textKnown: true }),
     storeVariant(work, `store, a lone form unfiled, filed every ${FILE_AT}`, { unfiled: true }),
     // A form whose plain reading is its text stores none.
     storeVariant(work, "store, no form_plain", {
