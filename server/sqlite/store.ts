@@ -187,6 +187,15 @@ export function openSqliteStore(
     if (tailRead && !quiet() && (unindexed.get() ?? 0) <= TEXT_TAIL) return;
     await writes.indexText("search");
   };
+  /**
+   * Before a removal: the forms stored since are given their texts first, on the writer thread. A text
+   * whose last form goes is kept while a form stored since has its id, which the removal can only tell by
+   * reading each of those forms whole (2 KB and more, on this thread, with the write lock held): 17 ms a
+   * text at 100,000 of them. Given their texts, they are a few. A failure here leaves the removal as it was.
+   */
+  const fewSince = async () => {
+    if (behind.get() === 1) await writes.indexText("search").catch(() => {});
+  };
   const timer = setInterval(() => {
     if (elsewhere || idleRun || !quiet() || !db.open || behind.get() !== 1) return;
     idleRun = true;
@@ -236,10 +245,12 @@ export function openSqliteStore(
     // Immediate, as the writes: the writer thread's connection may commit between a read and a write.
     async remove(id) {
       fileAll();
+      await fewSince();
       return removeOne.immediate(id);
     },
     async removeBefore(receivedBefore) {
       fileAll();
+      await fewSince();
       return removeOlder.immediate(receivedBefore);
     },
     async ping() {

@@ -155,3 +155,28 @@ it("is written with a form by the writer once it knows the text, unless the text
   expect(await found("gamma")).toEqual([5]);
   expect(textIdOf("gamma")).not.toBe(gamma);
 });
+
+it("gives the forms stored since their texts before a removal, which would otherwise read each of them whole", async () => {
+  await stored("epsilon", "zeta");
+  await givenTexts();
+  const zeta = writtenWithText("zeta", textIdOf("zeta"));
+  const omega = writtenWithText("omega", null);
+  const upTo = () => other.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck().get();
+  expect(upTo()).toBe(2);
+  // Epsilon's last form goes: whether a form stored since still has its text is read from the texts' rows.
+  expect(await store.remove(1)).toBe(true);
+  expect(upTo()).toBe(omega);
+  expect(texts("epsilon")).toEqual({
+    kept: [
+      ["1440\u001fomega", 1],
+      ["1440\u001fzeta", 2],
+    ],
+    indexed: 0,
+  });
+  const kappa = writtenWithText("kappa", null);
+  expect(await store.removeBefore("2026-03-02T00:00:00.000Z")).toBe(1);
+  expect(upTo()).toBe(kappa);
+  expect(await found("zeta")).toEqual([zeta]);
+  expect(await found("omega")).toEqual([omega]);
+  expect(await found("kappa")).toEqual([kappa]);
+});
