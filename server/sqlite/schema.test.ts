@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -140,6 +142,37 @@ describe("migrate", () => {
     expect(() => migrate(db, failing)).toThrow(/version \d+ \(a step that fails half-way\) failed/);
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     expect(db.prepare("SELECT count(*) AS n FROM submissions").get()).toEqual({ n: OLD_ROWS.length });
+    db.close();
+  });
+
+  it("waits for the write lock however long another instance holds it, not only the lock time-out", async () => {
+    const before = new Database(file);
+    migrate(before, MIGRATIONS.slice(0, -1));
+    before.pragma("journal_mode = WAL");
+    before.close();
+    // Another instance at its own step, which at a million forms takes far longer than the lock time-out.
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    const other = spawn(process.execPath, [
+      "-e",
+      `const db = new (require(${JSON.stringify(driver)}))(${JSON.stringify(file)});
+      db.exec("BEGIN IMMEDIATE"); console.log("held");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+      db.exec("COMMIT"); db.close();`,
+    ]);
+    const ended = new Promise((done) => other.once("exit", done));
+    try {
+      await new Promise<void>((held, failed) => {
+        other.stdout.once("data", () => held());
+        other.once("exit", () => failed(new Error("the other instance ended before it held the lock")));
+      });
+      const store = openSqliteStore(dir, { busyTimeoutMs: 50 });
+      await store.close();
+    } finally {
+      other.kill();
+      await ended;
+    }
+    const db = new Database(file);
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
     db.close();
   });
 

@@ -429,6 +429,19 @@ export function schemaVersion(db: Database.Database): number {
  * all is only read: its write lock is not taken.
  */
 export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
+  if (nextStep(migrations, schemaVersion(db)) === undefined) return;
+  // However long another instance's step takes (step 10 takes 20 s at a million forms): the connection's
+  // lock time-out is for its writes, not for this.
+  const timeout = db.pragma("busy_timeout", { simple: true }) as number;
+  db.pragma(`busy_timeout = ${2 ** 31 - 1}`);
+  try {
+    applySteps(db, migrations);
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
+function applySteps(db: Database.Database, migrations: readonly Migration[]): void {
   for (let step = nextStep(migrations, schemaVersion(db)); step !== undefined; ) {
     const taken = step;
     try {
