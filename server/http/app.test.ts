@@ -649,6 +649,65 @@ describe("body memory by what arrived", () => {
   });
 });
 
+describe("the forms' route, answered without the app's dispatch", () => {
+  /** An app whose request lines are kept, parsed. */
+  function logging(extra: Partial<Parameters<typeof createApp>[0]> = {}) {
+    const lines: Record<string, unknown>[] = [];
+    const destination = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    return { lines, app: app({ logger: createLogger("info", destination), ...extra }) };
+  }
+  const withId = (id: string) => `${singleBody().slice(0, -1)},"xl_form_id":"${id}"}`;
+  const broken = { ...store, insertBody: () => Promise.reject(new Error("disk gone")) } as SubmissionStore;
+
+  // The escaped path reaches the same intake through the router: both ways must answer alike.
+  it.each<{ name: string; body: (path: string) => string; headers?: Record<string, string>; extra?: object }>(
+    [
+      { name: "a form", body: (p) => withId(`new-${p}`) },
+      { name: "a form sent again", body: () => withId("again") },
+      { name: "a body of another type", body: () => singleBody(), headers: { "Content-Type": "text/plain" } },
+      { name: "a body that is not JSON", body: () => "{" },
+      {
+        name: "a declared length over the limit",
+        body: () => "{}",
+        headers: { ...json, "Content-Length": String(MAX_BODY_BYTES + 1) },
+      },
+      {
+        name: "an origin not allowed",
+        body: () => singleBody(),
+        headers: { ...json, Origin: "https://evil.example" },
+        extra: { allowedOrigins: ["https://forms.example"] },
+      },
+      {
+        name: "an origin allowed",
+        body: (p) => withId(`origin-${p}`),
+        headers: { ...json, Origin: "https://forms.example" },
+        extra: { allowedOrigins: ["https://forms.example"] },
+      },
+      {
+        name: "a client past its budget",
+        body: () => singleBody(),
+        extra: { limits: { requestsPerMinute: 1 } },
+      },
+      { name: "a store that fails", body: () => singleBody(), extra: { store: broken } },
+    ],
+  )("$name", async ({ body, headers = json, extra = {} }) => {
+    await post(withId("again"));
+    const answers = [];
+    for (const path of ["/submit/", "/%73ubmit/"]) {
+      const { app: a, lines } = logging(extra);
+      const send = () => a.request(path, { method: "POST", headers, body: body(path) });
+      // Past its budget: the second request of the minute.
+      if ("limits" in extra) await send();
+      const r = await send();
+      const { path: logged, ms, time, ...line } = lines.at(-1) ?? {};
+      expect([logged, typeof ms, typeof time]).toEqual([path, "number", "string"]);
+      answers.push({ status: r.status, body: await r.text(), headers: [...r.headers], line });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0]?.headers).toContainEqual(["x-content-type-options", "nosniff"]);
+  });
+});
+
 describe("answer headers", () => {
   it.each(["/", "/echo/", "/submit/", "/api/submissions", "/nothing"])(
     "%s sends no referrer onwards",

@@ -8,13 +8,13 @@ import type { SubmissionStore } from "../store/contract";
 import { observedStore } from "../store/observed";
 import { mountAdmin } from "./admin/routes";
 import { calendarRoutes } from "./calendar";
-import { cors } from "./cors";
-import { contentSecurityPolicy, everyAnswer, framedByNoOne, methodNotAllowed } from "./headers";
+import { cors, ORIGIN_REFUSED, type OriginPolicy, originHeaders } from "./cors";
+import { contentSecurityPolicy, EVERY_ANSWER, everyAnswer, framedByNoOne, methodNotAllowed } from "./headers";
 import { BodyMemory, ClientBudgets } from "./intake/budget";
-import { intake } from "./intake/chain";
+import { arrivalOf, type IntakeOptions, intake, takeIn } from "./intake/chain";
 import type { DiskSpace } from "./intake/disk";
 import { Refusals } from "./intake/refusals";
-import { createLogger, Metrics, mountHealth, requestLog } from "./observe";
+import { createLogger, lineOnceAnswered, Metrics, mountHealth, pathOf, requestLog } from "./observe";
 import { staticFiles } from "./static";
 
 /** The settings, in part (the rest as by default), and what the app is given besides. */
@@ -62,10 +62,8 @@ export function createApp(options: AppOptions): Hono {
   });
 
   app.onError((error, c) => {
-    log(`${c.req.method} ${c.req.path} failed: ${error.message}`);
-    // The operator is told, and may narrow the filter or try again.
-    if (error instanceof ReadTooLong) return c.json({ error: error.message }, 503, { "Retry-After": "30" });
-    return c.json({ error: "Internal error." }, 500);
+    const { status, json, headers } = failed(error, c.req.method, c.req.path, log);
+    return c.json(json, status, headers);
   });
 
   app.use("*", everyAnswer);
@@ -79,20 +77,18 @@ export function createApp(options: AppOptions): Hono {
 
   const memory = options.bodyMemory ?? new BodyMemory(limits.bodyMemoryBytes);
   const refusals = new Refusals(memory);
-  app.route(
-    "/submit",
-    intake({
-      store,
-      budgets: new ClientBudgets(limits, options.now),
-      memory,
-      minFreeBytes: limits.minFreeBytes,
-      disk: options.disk,
-      trustProxy: settings.trustProxy,
-      minBytesPerSecond: limits.bodyMinBytesPerSecond,
-      refusals,
-      log,
-    }),
-  );
+  const intakeOptions: IntakeOptions = {
+    store,
+    budgets: new ClientBudgets(limits, options.now),
+    memory,
+    minFreeBytes: limits.minFreeBytes,
+    disk: options.disk,
+    trustProxy: settings.trustProxy,
+    minBytesPerSecond: limits.bodyMinBytesPerSecond,
+    refusals,
+    log,
+  };
+  app.route("/submit", intake(intakeOptions));
   app.all("/submit", methodNotAllowed("POST, OPTIONS"));
 
   mountHealth(app, store, logger, refusals);
@@ -116,5 +112,63 @@ export function createApp(options: AppOptions): Hono {
   const page = staticFiles(options.distDir, pageHeaders);
   app.get("*", page);
   app.all("*", (c) => c.json({ error: "Not found." }, 404));
+
+  // The forms' route, which every form takes, is answered without the dispatch above: through it, the
+  // log line, the headers of every answer and the cross-origin check before the intake, its context and
+  // the response it builds cost a form about as much again as the steps of the intake themselves. The
+  // answer, its log line and its metrics are those of the route above, which still answers the paths
+  // that only the router reads as this one (a path with an escaped letter).
+  const dispatch = app.fetch;
+  const submit = submitDirectly(intakeOptions, policy, logger, metrics, log);
+  app.fetch = (request, env, context) =>
+    request.method === "POST" && SUBMIT_PATHS.has(pathOf(request.url))
+      ? submit(request, env)
+      : dispatch(request, env, context);
   return app;
+}
+
+const SUBMIT_PATHS = new Set(["/submit", "/submit/"]);
+
+/** The answer to a request whose handling threw, as the operator is told of it. */
+function failed(
+  error: Error,
+  method: string,
+  path: string,
+  log: (message: string) => void,
+): { status: 500 | 503; json: { error: string }; headers: Record<string, string> } {
+  log(`${method} ${path} failed: ${error.message}`);
+  // The operator is told, and may narrow the filter or try again.
+  if (error instanceof ReadTooLong)
+    return { status: 503, json: { error: error.message }, headers: { "Retry-After": "30" } };
+  return { status: 500, json: { error: "Internal error." }, headers: {} };
+}
+
+/** POST /submit/ as the app answers it, its log line, the headers of every answer and cross-origin check. */
+function submitDirectly(
+  options: IntakeOptions,
+  policy: OriginPolicy,
+  logger: Logger,
+  metrics: Metrics,
+  log: (message: string) => void,
+): (request: Request, env: unknown) => Promise<Response> {
+  return async (request, env) => {
+    const answered = lineOnceAnswered(logger, metrics, request, env);
+    const origin = originHeaders(request.headers.get("Origin") ?? undefined, policy);
+    let answer: { status: number; json: object | null; headers: Record<string, string> };
+    if (origin === undefined) answer = { status: 403, json: { error: ORIGIN_REFUSED }, headers: {} };
+    else {
+      try {
+        answer = await takeIn(options, arrivalOf(request, env));
+      } catch (error) {
+        const thrown = error instanceof Error ? error : new Error(String(error));
+        answer = failed(thrown, request.method, pathOf(request.url), log);
+      }
+    }
+    const { status, json } = answer;
+    const headers = { ...origin, ...answer.headers, ...EVERY_ANSWER };
+    if (json !== null) headers["Content-Type"] = "application/json";
+    const response = new Response(json === null ? null : JSON.stringify(json), { status, headers });
+    answered(response);
+    return response;
+  };
 }

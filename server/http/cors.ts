@@ -20,13 +20,30 @@ export function originAllowed(origin: string, policy: OriginPolicy): boolean {
   );
 }
 
+/** The headers that let a page of an allowed `origin` read the answer. */
+function allowOrigin(origin: string, policy: OriginPolicy): Record<string, string> {
+  return policy.allowedOrigins.includes("*")
+    ? { "Access-Control-Allow-Origin": "*" }
+    : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+}
+
 function allowOriginHeaders(c: Context, origin: string, policy: OriginPolicy): void {
-  if (policy.allowedOrigins.includes("*")) {
-    c.header("Access-Control-Allow-Origin", "*");
-  } else {
-    c.header("Access-Control-Allow-Origin", origin);
-    c.header("Vary", "Origin", { append: true });
-  }
+  for (const [name, value] of Object.entries(allowOrigin(origin, policy)))
+    c.header(name, value, { append: name === "Vary" });
+}
+
+export const ORIGIN_REFUSED = "This origin may not send forms here.";
+
+/**
+ * For a request other than a preflight: the headers that mark its answer for the browser (none without
+ * an Origin), or undefined for an origin that may not use the service, refused with 403.
+ */
+export function originHeaders(
+  origin: string | undefined,
+  policy: OriginPolicy,
+): Record<string, string> | undefined {
+  if (origin === undefined) return {};
+  return originAllowed(origin, policy) ? allowOrigin(origin, policy) : undefined;
 }
 
 /**
@@ -50,7 +67,7 @@ export function cors(policy: OriginPolicy): MiddlewareHandler {
       c.header("Access-Control-Max-Age", "600");
       return c.body(null, 204);
     }
-    if (!allowed) return c.json({ error: "This origin may not send forms here." }, 403);
+    if (!allowed) return c.json({ error: ORIGIN_REFUSED }, 403);
     allowOriginHeaders(c, origin, policy);
     return next();
   };

@@ -22,10 +22,14 @@ export function contentSecurityPolicy(
 }
 
 /** On every answer: its type is not guessed, and no page it leads to learns where it came from. */
+export const EVERY_ANSWER: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
 export const everyAnswer: MiddlewareHandler = async (c, next) => {
   await next();
-  c.res.headers.set("X-Content-Type-Options", "nosniff");
-  c.res.headers.set("Referrer-Policy", "no-referrer");
+  for (const [name, value] of Object.entries(EVERY_ANSWER)) c.res.headers.set(name, value);
 };
 
 // A page that frames the operator's could lead the operator's clicks. FRAME_ANCESTORS is the form page's alone.

@@ -163,28 +163,44 @@ interface NodeBindings {
  */
 export function requestLog(logger: Logger, metrics: Metrics): MiddlewareHandler {
   return async (c, next) => {
-    const started = performance.now();
-    const { incoming, outgoing } = (c.env ?? {}) as NodeBindings;
-    const socket = incoming?.socket;
-    const written = socket?.bytesWritten ?? 0;
-    const line = (status: number, bytes: number | undefined, aborted: boolean, answered = true) => {
-      const ms = performance.now() - started;
-      metrics.observeRequest(answered ? status : undefined, ms / 1000);
-      logger.info({
-        method: c.req.method,
-        path: pathOf(c.req.url),
-        status,
-        ms: Math.round(ms * 10) / 10,
-        bytes,
-        client: socket?.remoteAddress,
-        ...(aborted ? { aborted: true } : {}),
-      });
-    };
+    const answered = lineOnceAnswered(logger, metrics, c.req.raw, c.env);
     await next();
-    const status = c.res.status;
+    answered(c.res);
+  };
+}
+
+/**
+ * The log line of `request`, begun as it arrives: the function returned is given its answer, and writes
+ * the line once that has gone out (`env` as the app is given it: the Node request and answer, if any).
+ */
+export function lineOnceAnswered(
+  logger: Logger,
+  metrics: Metrics,
+  request: Request,
+  env: unknown,
+): (answer: Response) => void {
+  const started = performance.now();
+  const { incoming, outgoing } = (env ?? {}) as NodeBindings;
+  const socket = incoming?.socket;
+  const written = socket?.bytesWritten ?? 0;
+  const line = (status: number, bytes: number | undefined, aborted: boolean, answered = true) => {
+    const ms = performance.now() - started;
+    metrics.observeRequest(answered ? status : undefined, ms / 1000);
+    logger.info({
+      method: request.method,
+      path: pathOf(request.url),
+      status,
+      ms: Math.round(ms * 10) / 10,
+      bytes,
+      client: socket?.remoteAddress,
+      ...(aborted ? { aborted: true } : {}),
+    });
+  };
+  return (answer) => {
+    const status = answer.status;
     if (outgoing === undefined) {
       // In-process requests (tests) have no socket: the declared length is all there is to tell.
-      const length = c.res.headers.get("Content-Length");
+      const length = answer.headers.get("Content-Length");
       line(status, length === null ? undefined : Number(length), false);
       return;
     }

@@ -132,14 +132,18 @@ async function readStream(request: Request, chunks: Chunks, minRate: number): Pr
   }
 }
 
-export async function readBody(request: Request, options: BodyOptions = {}): Promise<Body> {
-  const declared = request.headers.get("Content-Length");
-  if (declared !== null && !/^\d{1,15}$/.test(declared))
+/** The body of `request`, whose Content-Length header is `declared` (absent: none). */
+export async function readBody(
+  request: Request,
+  declared: string | undefined,
+  options: BodyOptions = {},
+): Promise<Body> {
+  if (declared !== undefined && !/^\d{1,15}$/.test(declared))
     return { ok: false, status: 400, message: "The Content-Length is not a length." };
-  if (declared !== null && Number(declared) > MAX_BODY_BYTES) return tooLarge;
+  if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) return tooLarge;
   // The memory is held for what arrives, not for what is declared: a client that declares much and
   // sends little holds little.
-  const chunks = new Chunks(options, declared !== null);
+  const chunks = new Chunks(options, declared !== undefined);
   const minRate = options.minBytesPerSecond ?? 0;
   let read: Read;
   try {

@@ -25,11 +25,24 @@ export function incomingOf(c: Context): IncomingMessage | undefined {
 
 /** The client's address: the socket's, or behind a trusted proxy the last entry of X-Forwarded-For. */
 export function clientAddress(c: Context, trustProxy: boolean): string {
+  return clientAddressOf(
+    () => c.req.header("X-Forwarded-For"),
+    incomingOf(c)?.socket?.remoteAddress,
+    trustProxy,
+  );
+}
+
+/** The same, given the X-Forwarded-For header (asked only behind a trusted proxy) and the socket's address. */
+export function clientAddressOf(
+  forwardedFor: () => string | undefined,
+  socket: string | undefined,
+  trustProxy: boolean,
+): string {
   if (trustProxy) {
-    const forwarded = c.req.header("X-Forwarded-For")?.split(",").at(-1)?.trim();
+    const forwarded = forwardedFor()?.split(",").at(-1)?.trim();
     if (forwarded !== undefined && isIP(forwarded) !== 0) return forwarded;
   }
-  return incomingOf(c)?.socket?.remoteAddress ?? "unknown";
+  return socket ?? "unknown";
 }
 
 /**

@@ -1,12 +1,16 @@
-// POST /submit/ as a chain of small steps, each `(c, next)`, in the order a request meets them: the
-// client's budget of requests, a JSON body, the disk left, the body read within the memory and the
-// client's budget of bytes, then the store. A step refuses with its own answer, or hands on.
+// POST /submit/ as a chain of small steps, in the order a request meets them: the client's budget of
+// requests, a JSON body, the disk left, the body read within the memory and the client's budget of
+// bytes, then the store. A step refuses with its own answer, or hands on. The chain reads only what it
+// is given of the request (`Arrival`) and gives its answer as plain values, so that the app can answer
+// the forms' route, which every form takes, without its own dispatch (`app.ts`).
 import { randomUUID } from "node:crypto";
-import { Hono, type MiddlewareHandler } from "hono";
+import type { IncomingMessage } from "node:http";
+import { Hono } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { readRequest } from "../../reading";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "../../store/contract";
 import { readBody } from "./body";
-import { type BodyMemory, type ClientBudgets, clientAddress, clientKey, incomingOf } from "./budget";
+import { type BodyMemory, type ClientBudgets, clientAddressOf, clientKey } from "./budget";
 import type { DiskSpace } from "./disk";
 import type { Refusals } from "./refusals";
 
@@ -27,6 +31,42 @@ export interface IntakeOptions {
   log: (message: string) => void;
 }
 
+/** What the steps read of a request. */
+export interface Arrival {
+  /** A header, as the Fetch request gives it (repeated ones joined). */
+  header(name: string): string | undefined;
+  /** The socket's peer address, on a Node server. */
+  address: string | undefined;
+  /** The Node request under the Fetch one, whose body is read directly when there is one. */
+  incoming: IncomingMessage | undefined;
+  /** The Fetch request, whose body is read when there is no Node one. */
+  request: Request;
+}
+
+/** A Fetch request and what the app is given beside it (the Node request, on a Node server). */
+export function arrivalOf(request: Request, env: unknown): Arrival {
+  const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return {
+    header: (name) => request.headers.get(name) ?? undefined,
+    address: incoming?.socket?.remoteAddress,
+    incoming,
+    request,
+  };
+}
+
+/** The intake's answer: its status, the JSON it carries (null: no body at all) and its own headers. */
+export interface Answer {
+  status: ContentfulStatusCode;
+  json: object | null;
+  headers: Record<string, string>;
+}
+
+const refused = (
+  status: ContentfulStatusCode,
+  error: string,
+  headers: Record<string, string> = {},
+): Answer => ({ status, json: { error }, headers });
+
 /** Whether a Content-Type names JSON; parameters such as the charset may follow. */
 function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? "");
@@ -42,118 +82,81 @@ async function readAndInsert(store: SubmissionStore, body: ReceivedBody): Promis
 const BUSY_RETRY_SECONDS = 2;
 const DISK_RETRY_SECONDS = 300;
 
-/** What the steps hand on: the client's key, then the body as text. */
-type Intake = { Variables: { client: string; body: string } };
-type Step = MiddlewareHandler<Intake>;
-
-/** 429 once the client address has sent its requests of the minute. */
-export function requestBudget(options: Pick<IntakeOptions, "budgets" | "trustProxy">): Step {
-  return async (c, next) => {
-    const client = clientKey(clientAddress(c, options.trustProxy));
-    const tooSoon = options.budgets.takeRequest(client);
-    if (tooSoon !== undefined) {
-      return c.json({ error: "Too many requests. Please try again later." }, 429, {
-        "Retry-After": String(tooSoon),
-      });
-    }
-    c.set("client", client);
-    await next();
-  };
-}
-
-/** 415 for a body that is not sent as JSON. */
-export const jsonBody: Step = async (c, next) => {
-  if (!isJson(c.req.header("Content-Type"))) {
-    return c.json({ error: "The body must be sent as Content-Type: application/json." }, 415);
+/** The steps in their order, each refusing with its answer; the last answers with the forms stored. */
+export async function takeIn(options: IntakeOptions, arrival: Arrival): Promise<Answer> {
+  const { budgets, memory, disk, minFreeBytes } = options;
+  // 429 once the client address has sent its requests of the minute.
+  const forwarded = () => arrival.header("X-Forwarded-For");
+  const client = clientKey(clientAddressOf(forwarded, arrival.address, options.trustProxy));
+  const tooSoon = budgets.takeRequest(client);
+  if (tooSoon !== undefined) {
+    return refused(429, "Too many requests. Please try again later.", { "Retry-After": String(tooSoon) });
   }
-  await next();
-};
-
-/** 507 while the disk of the data folder has less free space than the setting. */
-export function diskLeft(options: Pick<IntakeOptions, "disk" | "minFreeBytes" | "refusals" | "log">): Step {
-  return async (c, next) => {
-    const { disk, minFreeBytes } = options;
-    if (disk !== undefined && minFreeBytes > 0 && (await disk.free()) < minFreeBytes) {
-      options.log("a submission was refused: the disk of the data folder is nearly full");
-      options.refusals.note("disk");
-      return c.json({ error: "The service cannot store forms now. Please try again later." }, 507, {
-        "Retry-After": String(DISK_RETRY_SECONDS),
-      });
+  // 415 for a body that is not sent as JSON.
+  if (!isJson(arrival.header("Content-Type"))) {
+    return refused(415, "The body must be sent as Content-Type: application/json.");
+  }
+  // 507 while the disk of the data folder has less free space than the setting.
+  if (disk !== undefined && minFreeBytes > 0 && (await disk.free()) < minFreeBytes) {
+    options.log("a submission was refused: the disk of the data folder is nearly full");
+    options.refusals.note("disk");
+    return refused(507, "The service cannot store forms now. Please try again later.", {
+      "Retry-After": String(DISK_RETRY_SECONDS),
+    });
+  }
+  // The body, within the client's budget of bytes and the memory for bodies, held until the store is
+  // done with it: 429, 503, 413, 408 or 400 when it cannot be read.
+  const length = arrival.header("Content-Length");
+  const declared = Number(length);
+  const tooMuch = budgets.takeBytes(client, Number.isSafeInteger(declared) ? declared : 0);
+  if (tooMuch !== undefined) {
+    return refused(429, "Too much sent. Please try again later.", { "Retry-After": String(tooMuch) });
+  }
+  const lease = memory.lease(client);
+  try {
+    const counted = (bytes: number) => budgets.chargeBytes(client, bytes);
+    const { incoming } = arrival;
+    const minBytesPerSecond = options.minBytesPerSecond;
+    const body = await readBody(arrival.request, length, { lease, counted, minBytesPerSecond, incoming });
+    // A client that went away is not a failure of the service, and has nobody to read an answer.
+    if (!body.ok && body.status === "aborted") return { status: 400, json: null, headers: {} };
+    if (!body.ok) {
+      const headers: Record<string, string> = {};
+      if (body.status === 503) headers["Retry-After"] = String(BUSY_RETRY_SECONDS);
+      // The rest of a body cut short is not read: the connection cannot carry another request.
+      if ((body.status === 503 || body.status === 408) && incoming?.readableEnded === false)
+        headers.Connection = "close";
+      return refused(body.status, body.message, headers);
     }
-    await next();
-  };
-}
-
-/**
- * The body, within the client's budget of bytes and the memory for bodies, held until the steps after it
- * are done with it: 429, 503, 413, 408 or 400 when it cannot be read.
- */
-export function bodyWithinMemory(
-  options: Pick<IntakeOptions, "budgets" | "memory" | "minBytesPerSecond" | "disk">,
-): Step {
-  const { budgets, memory } = options;
-  return async (c, next) => {
-    const client = c.get("client");
-    const declared = Number(c.req.header("Content-Length"));
-    const tooMuch = budgets.takeBytes(client, Number.isSafeInteger(declared) ? declared : 0);
-    if (tooMuch !== undefined) {
-      return c.json({ error: "Too much sent. Please try again later." }, 429, {
-        "Retry-After": String(tooMuch),
-      });
-    }
-    const lease = memory.lease(client);
-    try {
-      const counted = (bytes: number) => budgets.chargeBytes(client, bytes);
-      const minBytesPerSecond = options.minBytesPerSecond;
-      const incoming = incomingOf(c);
-      const body = await readBody(c.req.raw, { lease, counted, minBytesPerSecond, incoming });
-      // A client that went away is not a failure of the service, and has nobody to read an answer.
-      if (!body.ok && body.status === "aborted") return c.body(null, 400);
-      if (!body.ok) {
-        const headers: Record<string, string> = {};
-        if (body.status === 503) headers["Retry-After"] = String(BUSY_RETRY_SECONDS);
-        // The rest of a body cut short is not read: the connection cannot carry another request.
-        if ((body.status === 503 || body.status === 408) && incoming?.readableEnded === false)
-          headers.Connection = "close";
-        return c.json({ error: body.message }, body.status, headers);
-      }
-      options.disk?.admitted(Number.isSafeInteger(declared) ? declared : body.text.length);
-      c.set("body", body.text);
-      await next();
-    } finally {
-      lease.release();
-    }
-  };
+    disk?.admitted(Number.isSafeInteger(declared) ? declared : body.text.length);
+    return await stored(options, body.text);
+  } finally {
+    lease.release();
+  }
 }
 
 /** The forms of the body stored: 200 with the outcome, 400 for a body refused as read, 500 when storing failed. */
-export function storeForms(options: Pick<IntakeOptions, "store" | "log">): Step {
+async function stored(options: Pick<IntakeOptions, "store" | "log">, text: string): Promise<Answer> {
   const { store } = options;
-  return async (c) => {
-    const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text: c.get("body") };
-    let result: BodyResult;
-    try {
-      result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      options.log(`storing the forms of a request failed: ${reason}`);
-      return c.json({ error: "The forms could not be stored. Please try again later." }, 500);
-    }
-    if (!result.ok) return c.json({ error: result.message }, 400);
-    return c.json(result.outcome, 200, { "Cache-Control": "no-store" });
-  };
+  const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text };
+  let result: BodyResult;
+  try {
+    result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    options.log(`storing the forms of a request failed: ${reason}`);
+    return refused(500, "The forms could not be stored. Please try again later.");
+  }
+  if (!result.ok) return refused(400, result.message);
+  return { status: 200, json: result.outcome, headers: { "Cache-Control": "no-store" } };
 }
 
-/** POST /submit/, to be mounted there: the steps in their order. */
-export function intake(options: IntakeOptions): Hono<Intake> {
-  const submit = new Hono<Intake>({ strict: false });
-  submit.post(
-    "/",
-    requestBudget(options),
-    jsonBody,
-    diskLeft(options),
-    bodyWithinMemory(options),
-    storeForms(options),
-  );
+/** POST /submit/, to be mounted there, through the app's dispatch (see `app.ts` for the way around it). */
+export function intake(options: IntakeOptions): Hono {
+  const submit = new Hono({ strict: false });
+  submit.post("/", async (c) => {
+    const { status, json, headers } = await takeIn(options, arrivalOf(c.req.raw, c.env));
+    return json === null ? c.body(null, status, headers) : c.json(json, status, headers);
+  });
   return submit;
 }
