@@ -46,7 +46,12 @@ export async function openStore(
   if (settings.databaseUrl) {
     // Loaded only when asked for: a server on SQLite starts without the PostgreSQL client.
     const { openPostgresStore } = await import("./postgres/store");
-    return openPostgresStore(settings.databaseUrl, { connections });
+    const logger = createLogger(settings.logLevel);
+    return openPostgresStore(settings.databaseUrl, {
+      connections,
+      // Its caller was answered as if nothing had happened; the operator sees how often it does.
+      onRetry: (retry) => logger.warn({ event: "store-retry", ...retry }, "store write run again"),
+    });
   }
   return openSqliteStore(settings.dataDir, sqlite);
 }

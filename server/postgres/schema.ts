@@ -149,7 +149,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // The texts follow the forms by statement triggers. A text goes with the last form that has it;
     // one being stored in another session meanwhile holds it (FOR KEY SHARE), and the removal then
     // sees that form, as it locks the text before looking again. The locks are taken in the order of
-    // the keys, so that a removal and a store never wait on each other both ways.
+    // the keys, but a store's in two passes (those it finds, then those it adds): a store and a removal
+    // can still wait on each other both ways, and the write PostgreSQL fails then is run again
+    // (`retry.ts`).
     apply: (tx) =>
       tx.unsafe(`CREATE FUNCTION form_values_key(form text) RETURNS bytea
           LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$

@@ -8,6 +8,7 @@ import type { NewRequest, Outcome, SubmissionStore } from "../store/contract";
 import { writeEachAlone } from "../store/group";
 import { COUNT_ALL, type Dialect, likePattern, PLAIN_FORM, PROBE } from "../store/query";
 import { migratePg } from "./migrate";
+import { type Retry, retried } from "./retry";
 import { PG_MIGRATIONS } from "./schema";
 
 export interface PostgresOptions {
@@ -17,6 +18,8 @@ export interface PostgresOptions {
   connections?: number;
   /** How long a statement of the operator's reads may run; READ_TIME_LIMIT_MS by default. */
   readTimeLimitMs?: number;
+  /** Told of each write run again after PostgreSQL failed it for its timing (a deadlock). */
+  onRetry?: (retry: Retry) => void;
 }
 
 /**
@@ -191,13 +194,15 @@ export async function openPostgresStore(
     timeLimitMs: options.readTimeLimitMs ?? READ_TIME_LIMIT_MS,
   } satisfies PostgresReadsTarget);
 
+  // Every write is a transaction of its own, run again whole when PostgreSQL breaks a deadlock with it.
+  const { onRetry } = options;
+
   async function store(requests: readonly NewRequest[]): Promise<Outcome[]> {
-    const rows = await sql.unsafe<{ ord: number; stored: number }[]>(
-      insertGroup,
-      insertParameters(requests),
-      {
-        prepare: true,
-      },
+    const parameters = insertParameters(requests);
+    const rows = await retried(
+      "store",
+      () => sql.unsafe<{ ord: number; stored: number }[]>(insertGroup, parameters, { prepare: true }),
+      onRetry,
     );
     const outcomes = requests.map((r) => ({ stored: 0, duplicates: r.forms.length }));
     for (const { ord, stored } of rows) {
@@ -284,24 +289,34 @@ export async function openPostgresStore(
     ...reads,
     async remove(id) {
       // The request goes with its last form, as in the SQLite store.
-      const rows = await sql.begin(async (tx) => {
-        const removed = await tx<{ requestId: number }[]>`
-          DELETE FROM submissions WHERE id = ${id} RETURNING request_id AS "requestId"`;
-        for (const { requestId } of removed) {
-          await tx`DELETE FROM requests WHERE id = ${requestId}
-            AND NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = ${requestId})`;
-        }
-        return removed;
-      });
+      const rows = await retried(
+        "remove",
+        () =>
+          sql.begin(async (tx) => {
+            const removed = await tx<{ requestId: number }[]>`
+              DELETE FROM submissions WHERE id = ${id} RETURNING request_id AS "requestId"`;
+            for (const { requestId } of removed) {
+              await tx`DELETE FROM requests WHERE id = ${requestId}
+                AND NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = ${requestId})`;
+            }
+            return removed;
+          }),
+        onRetry,
+      );
       return rows.length > 0;
     },
     async removeBefore(receivedBefore) {
-      return sql.begin(async (tx) => {
-        const forms = await tx`DELETE FROM submissions
-          WHERE request_id IN (SELECT id FROM requests WHERE received_at < ${receivedBefore})`;
-        await tx`DELETE FROM requests WHERE received_at < ${receivedBefore}`;
-        return forms.count;
-      });
+      return retried(
+        "removeBefore",
+        () =>
+          sql.begin(async (tx) => {
+            const forms = await tx`DELETE FROM submissions
+              WHERE request_id IN (SELECT id FROM requests WHERE received_at < ${receivedBefore})`;
+            await tx`DELETE FROM requests WHERE received_at < ${receivedBefore}`;
+            return forms.count;
+          }),
+        onRetry,
+      );
     },
     async ping() {
       await sql.unsafe(PROBE, [], { prepare: true });
