@@ -184,3 +184,112 @@ describe("migrate", () => {
     db.close();
   });
 });
+
+describe("the kept counts", () => {
+  // The forms' own count by day, kind and year, read from the forms, against the counts the file keeps;
+  // and how many rows those keep for a key (one).
+  function counts(): { kept: unknown[]; recount: unknown[]; rowsPerKey: number[] } {
+    const db = new Database(file, { readonly: true });
+    try {
+      const kept = db
+        .prepare(
+          "SELECT day, kind, year, sum(forms) AS n FROM submission_counts GROUP BY 1, 2, 3 HAVING n > 0 ORDER BY 1, 2, 3",
+        )
+        .all();
+      const recount = db
+        .prepare(
+          `SELECT substr(r.received_at, 1, 10) AS day, r.kind, s.year, count(*) AS n
+           FROM submissions s JOIN requests r ON r.id = s.request_id GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+        )
+        .all();
+      const rowsPerKey = db
+        .prepare("SELECT count(*) FROM submission_counts GROUP BY day, kind, year")
+        .pluck()
+        .all() as number[];
+      return { kept, recount, rowsPerKey };
+    } finally {
+      db.close();
+    }
+  }
+
+  // Years as a form's JSON may give them: a text, a number (1440.0 is the key of 1440), none, null, an
+  // object; over two days and both kinds.
+  const YEARS = ['"1440"', "1440", "1440.0", "1441", undefined, "null", '{"y":1}', undefined, '"1440"'];
+  const formOf = (year: string | undefined, i: number) =>
+    year === undefined ? `{"n":"${i}"}` : `{"TIRV_1_1_1":${year},"n":"${i}"}`;
+
+  async function storeAll(store: ReturnType<typeof openSqliteStore>): Promise<void> {
+    for (const [i, year] of YEARS.entries()) {
+      const text = formOf(year, i);
+      await store.insertRequest({
+        receivedAt: `2026-05-0${1 + (i % 2)}T08:00:00.000Z`,
+        batchId: `b${i}`,
+        kind: i % 3 === 0 ? "batch" : "single",
+        meta: { raw: "{}", plain: "{}" },
+        forms: [{ formId: `f${i}`, form: { raw: text, plain: text } }],
+      });
+    }
+  }
+
+  it("follow the forms in, out and changed, one row for each key, a year of null among them", async () => {
+    const store = openSqliteStore(dir);
+    try {
+      await storeAll(store);
+      const stored = counts();
+      expect(stored.kept).toEqual(stored.recount);
+      expect(stored.kept.length).toBeGreaterThan(6);
+      expect(new Set(stored.rowsPerKey)).toEqual(new Set([1]));
+
+      const db = new Database(file);
+      db.prepare("UPDATE submissions SET form = ? WHERE id = 5").run(formOf('"1450"', 5));
+      db.prepare("UPDATE submissions SET form = ? WHERE id = 2").run(formOf(undefined, 2));
+      db.close();
+      await store.remove(8);
+      await store.remove(6);
+      const changed = counts();
+      expect(changed.kept).toEqual(changed.recount);
+      expect(new Set(changed.rowsPerKey)).toEqual(new Set([1]));
+
+      await store.removeBefore("2026-05-02T00:00:00.000Z");
+      const removed = counts();
+      expect(removed.kept).toEqual(removed.recount);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("are kept whole by the step that counts each form in one statement, two rows of a key added up", async () => {
+    const earlier = new Database(file);
+    migrate(
+      earlier,
+      MIGRATIONS.filter((m) => m.version < 11),
+    );
+    const request = earlier
+      .prepare(
+        "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES ('2026-05-01T08:00:00.000Z', 'old', 'single', '{}', '{}')",
+      )
+      .run().lastInsertRowid;
+    const add = earlier.prepare(
+      "INSERT INTO submissions (request_id, position, form_id, form) VALUES (?, ?, ?, ?)",
+    );
+    for (const [i, year] of ["1440", "1440", "1440", undefined, undefined].entries()) {
+      add.run(request, i, `o${i}`, formOf(year, i));
+    }
+    // Each key's count split over two rows, which the reads add up.
+    earlier.exec(`INSERT INTO submission_counts (day, kind, year, forms) SELECT day, kind, year, 1 FROM submission_counts;
+      UPDATE submission_counts SET forms = forms - 1 WHERE rowid IN (SELECT min(rowid) FROM submission_counts GROUP BY year)`);
+    earlier.close();
+    expect(counts().rowsPerKey).toEqual([2, 2]);
+
+    const store = openSqliteStore(dir);
+    try {
+      expect(counts().rowsPerKey).toEqual([1, 1]);
+      await storeAll(store);
+      const after = counts();
+      expect(after.kept).toEqual(after.recount);
+      expect(new Set(after.rowsPerKey)).toEqual(new Set([1]));
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -263,6 +263,28 @@ export const MIGRATIONS: readonly Migration[] = [
       while (map() > 0);
     },
   },
+  {
+    version: 11,
+    does: "each form counted by one statement at its insert",
+    // The insert's trigger looked its count up twice (a row added where missing, then added to), the
+    // form's request and year read for each; one upsert on a key unique by day, kind and year does it
+    // once. A year of NULL is a key of its own there, as `IS` matched it: an empty blob, which no year
+    // read from a form's JSON can be, stands for it in the index. One row per key was kept already (a
+    // key was added only where missing); two are added together all the same, should a file hold them.
+    apply: (db) =>
+      db.exec(`UPDATE submission_counts AS c SET forms = (SELECT sum(d.forms) FROM submission_counts d
+            WHERE ${sameKey("d", "c")})
+          WHERE EXISTS (SELECT 1 FROM submission_counts d WHERE ${sameKey("d", "c")} AND d.rowid <> c.rowid);
+        DELETE FROM submission_counts AS c
+          WHERE EXISTS (SELECT 1 FROM submission_counts d WHERE ${sameKey("d", "c")} AND d.rowid < c.rowid);
+        CREATE UNIQUE INDEX submission_counts_one ON submission_counts (day, kind, ${COUNT_YEAR});
+        DROP TRIGGER submission_counts_insert;
+        CREATE TRIGGER submission_counts_insert AFTER INSERT ON submissions BEGIN
+          INSERT INTO submission_counts (day, kind, year, forms)
+            SELECT substr(r.received_at, 1, 10), r.kind, new.year, 1 FROM requests r WHERE r.id = new.request_id
+            ON CONFLICT (day, kind, ${COUNT_YEAR}) DO UPDATE SET forms = forms + 1;
+        END;`),
+  },
 ];
 
 /** The forms given their text at once by a `textMapper` step, between which the writes waiting get their turn. */
@@ -375,6 +397,14 @@ export function textMapper(db: Database.Database, limit: number): () => number {
       throw error;
     }
   };
+}
+
+/** The year of a key of the kept counts as their unique index holds it, NULL as a value of its own. */
+const COUNT_YEAR = "coalesce(year, x'')";
+
+/** Whether the kept counts' rows `a` and `b` are of the same key. */
+function sameKey(a: string, b: string): string {
+  return `${a}.day = ${b}.day AND ${a}.kind = ${b}.kind AND ${a}.year IS ${b}.year`;
 }
 
 /**
