@@ -4,9 +4,27 @@
 // or the trigger that keeps a table in step with the forms), to tell what each part costs a commit. Each
 // on a fresh file in WAL mode with synchronous = FULL, one commit of each in turn. Gives the median and
 // the mean time of a commit (the mean counts the checkpoints) and the bytes of write-ahead log it writes.
-// Flags after the section name: --commits=N of each (default 2000).
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+// Then a group's commit, as the writer thread makes it under load: this checkout's store and each earlier
+// one's (BENCH_SERVER_BEFORE), alternating, groups of 1, 8 and 32 forms, the log kept at its length and
+// copied after each commit, untimed, as the checkpoint thread does (so that the next commit writes the log
+// over from its beginning); with each group's log and the sync of that many bytes on this disk. And
+// the store alone, no HTTP: each checkout's `insertBody` with 1, 8 and 32 forms in flight, through its
+// threads, alternating in rounds.
+// Flags after the section name: --commits=N of each (default 2000), --groups=N of each size (default
+// 300), --seconds=N a store-alone round (default 2), --part=one|groups|alone for one part only.
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { migrate, textMapper } from "../../server/sqlite/schema";
 import { FILE_AT } from "../../server/sqlite/threads";
@@ -19,7 +37,9 @@ import {
 } from "../../server/sqlite/writer";
 import type { NewRequest } from "../../server/store/contract";
 import { singleBody } from "../../server/testing/fixture";
-import { median, report } from "./lib";
+import { beforeRoots, median, report } from "./lib";
+
+const here = resolve(fileURLToPath(import.meta.url), "../../..");
 
 interface Variant {
   name: string;
@@ -117,12 +137,28 @@ function variants(work: string): Variant[] {
   ];
 }
 
-export async function run(): Promise<void> {
-  const commits = Number(process.argv.find((a) => a.startsWith("--commits="))?.slice(10) ?? 2000);
-  // On the disk, not in a memory file system: a commit is only as slow as its sync.
+function flag(name: string, fallback: number): number {
+  return Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback);
+}
+
+/** A fresh folder on the disk, not in a memory file system: a commit is only as slow as its sync. */
+function workDir(): string {
   const parent = resolve("node_modules/.cache");
   mkdirSync(parent, { recursive: true });
-  const work = mkdtempSync(join(parent, "lumefa-commit-"));
+  return mkdtempSync(join(parent, "lumefa-commit-"));
+}
+
+export async function run(): Promise<void> {
+  const part = process.argv.find((a) => a.startsWith("--part="))?.slice(7);
+  if (part === undefined || part === "one") oneAtATime();
+  const roots = [here, ...beforeRoots()];
+  if (part === undefined || part === "groups") await groups(roots);
+  if (part === undefined || part === "alone") await storeAlone(roots);
+}
+
+function oneAtATime(): void {
+  const commits = flag("commits", 2000);
+  const work = workDir();
   const base = singleBody(7);
   let n = 0;
   // A form id of its own for every commit, as the page sends it.
@@ -165,5 +201,184 @@ export async function run(): Promise<void> {
   } finally {
     for (const v of all) v.db.close();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The modules of a checkout that its writer's commits are made of. */
+interface Writes {
+  name: string;
+  migrate: typeof migrate;
+  groupWriter: typeof groupWriter;
+  readBody: typeof readBody;
+}
+
+async function writesOf(root: string): Promise<Writes> {
+  const load = <T>(path: string): Promise<T> => import(join(root, path)) as Promise<T>;
+  const schema = await load<typeof import("../../server/sqlite/schema")>("server/sqlite/schema.ts");
+  const writer = await load<typeof import("../../server/sqlite/writer")>("server/sqlite/writer.ts");
+  const name = root === here ? "now" : `before: ${root}`;
+  return { name, migrate: schema.migrate, groupWriter: writer.groupWriter, readBody: writer.readBody };
+}
+
+/** The median time of writing `bytes` over a file already that long and syncing it with fdatasync, in ms. */
+function syncOf(dir: string, bytes: number, times = 200): number {
+  const file = join(dir, `sync-${bytes}`);
+  const span = 8 << 20;
+  const fd = openSync(file, "w+");
+  try {
+    writeSync(fd, Buffer.alloc(span));
+    fdatasyncSync(fd);
+    const block = Buffer.alloc(bytes, 120);
+    const took: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      writeSync(fd, block, 0, bytes, (i * bytes) % (span - bytes));
+      fdatasyncSync(fd);
+      took.push(performance.now() - start);
+    }
+    return median(took);
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+}
+
+const SIZES = [1, 8, 32];
+
+async function groups(roots: readonly string[]): Promise<void> {
+  const rounds = flag("groups", 300);
+  const work = workDir();
+  const base = singleBody(7);
+  let n = 0;
+  // A form id of its own for every form, the page's forms over the 21 years.
+  const next = () => `${singleBody(n % 21).slice(0, -1)},"xl_form_id":"g-${String(n++).padStart(9, "0")}"}`;
+  const all = await Promise.all(roots.map(writesOf));
+  const sides = all.flatMap((w, i) =>
+    SIZES.map((size) => {
+      const file = join(work, `g${i}-${size}.sqlite`);
+      const db = open(file);
+      w.migrate(db);
+      db.pragma("wal_autocheckpoint = 0");
+      return {
+        w,
+        size,
+        file,
+        db,
+        write: w.groupWriter(db),
+        times: [] as number[],
+        log: [] as number[],
+        pages: 0,
+      };
+    }),
+  );
+  try {
+    const load = loadavg()[0] ?? 0;
+    for (let r = 0; r < rounds; r++) {
+      for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
+        const requests = Array.from({ length: side.size }, () => {
+          const read = side.w.readBody({
+            receivedAt: new Date().toISOString(),
+            batchId: crypto.randomUUID(),
+            text: next(),
+          });
+          if ("ok" in read) throw new Error(`refused: ${JSON.stringify(read)}`);
+          return read;
+        });
+        const started = performance.now();
+        const verdicts = side.write(requests);
+        side.times.push(performance.now() - started);
+        if (!verdicts.every((v) => v.ok && "outcome" in v && v.outcome.stored === 1))
+          throw new Error(`${side.w.name}: a form of the group was not stored`);
+        // Copied beside, untimed, as the checkpoint thread does: the next commit then writes the log over
+        // from its beginning, and a commit's pages are the log's.
+        const [copied] = side.db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+        side.log.push((copied?.log ?? 0) * (4096 + 24));
+      }
+    }
+    console.log(
+      `a group's commit, ${rounds} of each size in turn, a body of ${base.length + 30} B, load average ` +
+        `${load.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+    );
+    for (const size of SIZES) {
+      const log = median(sides.find((s) => s.size === size)?.log ?? []);
+      report(
+        `  ${size} a group: the sync of its log (${(log / 1024).toFixed(0)} KB) alone`,
+        syncOf(work, log),
+        "ms",
+      );
+      const first = sides.find((s) => s.size === size);
+      for (const side of sides.filter((s) => s.size === size)) {
+        const t = median(side.times);
+        report(`  ${size} a group, ${side.w.name}: median`, t, "ms");
+        report(
+          `  ${size} a group, ${side.w.name}: mean`,
+          side.times.reduce((a, b) => a + b, 0) / rounds,
+          "ms",
+        );
+        report(`  ${size} a group, ${side.w.name}: a form`, (1000 * t) / size, "us");
+        report(`  ${size} a group, ${side.w.name}: log`, median(side.log) / 1024, "KB");
+        if (first && side !== first)
+          report(`  ${size} a group, now's median time / ${side.w.name}'s`, median(first.times) / t, "x");
+      }
+    }
+  } finally {
+    for (const side of sides) side.db.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function storeAlone(roots: readonly string[]): Promise<void> {
+  const seconds = flag("seconds", 2);
+  const rounds = 4;
+  const stores = await Promise.all(
+    roots.map(async (root) => {
+      const m = (await import(
+        join(root, "server/sqlite/store.ts")
+      )) as typeof import("../../server/sqlite/store");
+      return { name: root === here ? "now" : `before: ${root}`, open: m.openSqliteStore };
+    }),
+  );
+  let n = 0;
+  const body = singleBody(7).slice(0, -1);
+  const load = loadavg()[0] ?? 0;
+  const rates = new Map(stores.flatMap((s) => SIZES.map((k) => [`${s.name} ${k}`, [] as number[]])));
+  for (let r = 0; r < rounds; r++) {
+    for (const inFlight of SIZES) {
+      for (const s of r % 2 === 0 ? stores : [...stores].reverse()) {
+        const work = workDir();
+        const store = s.open(work);
+        let stored = 0;
+        const until = performance.now() + seconds * 1000;
+        const lane = async () => {
+          while (performance.now() < until) {
+            const text = `${body},"xl_form_id":"s-${n++}"}`;
+            const told = await store.insertBody?.({
+              receivedAt: new Date().toISOString(),
+              batchId: `b${n}`,
+              text,
+            });
+            if (!told?.ok) throw new Error(`${s.name}: a form was not stored`);
+            stored++;
+          }
+        };
+        const started = performance.now();
+        await Promise.all(Array.from({ length: inFlight }, lane));
+        rates.get(`${s.name} ${inFlight}`)?.push(stored / ((performance.now() - started) / 1000));
+        await store.close();
+        rmSync(work, { recursive: true, force: true });
+      }
+    }
+  }
+  console.log(
+    `the store alone, no HTTP, ${seconds} s a round, ${rounds} rounds in turn, medians; load average ` +
+      `${load.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+  );
+  for (const inFlight of SIZES) {
+    const now = median(rates.get(`now ${inFlight}`) ?? []);
+    for (const s of stores) {
+      const rate = median(rates.get(`${s.name} ${inFlight}`) ?? []);
+      report(`  ${inFlight} in flight, ${s.name}`, rate, "forms/s");
+      if (s.name !== "now") report(`  ${inFlight} in flight, now / ${s.name}`, now / rate, "x");
+    }
   }
 }
