@@ -5,11 +5,10 @@
 // on a fresh file in WAL mode with synchronous = FULL, one commit of each in turn. Gives the median and
 // the mean time of a commit (the mean counts the checkpoints) and the bytes of write-ahead log it writes.
 // Then a group's commit, as the writer thread makes it under load: this checkout's store and each earlier
-// one's (BENCH_SERVER_BEFORE), alternating, groups of 1, 8 and 32 forms, the log kept at its length and
-// copied after each commit, untimed, as the checkpoint thread does (so that the next commit writes the log
-// over from its beginning); with each group's log and the sync of that many bytes on this disk. And
-// the store alone, no HTTP: each checkout's `insertBody` with 1, 8 and 32 forms in flight, through its
-// threads, alternating in rounds.
+// one's (BENCH_SERVER_BEFORE), alternating, groups of 1, 8 and 32 forms, the log at its length (written
+// over) and copied into the file untimed every 300 pages; with each group's log and the write and sync of
+// that many bytes alone on this disk. And the store alone, no HTTP: each checkout's `insertBody` with 1,
+// 8 and 32 forms in flight, through its threads, alternating in rounds.
 // Flags after the section name: --commits=N of each (default 2000), --groups=N of each size (default
 // 300), --seconds=N a store-alone round (default 2), --part=one|groups|alone for one part only.
 import {
@@ -245,6 +244,9 @@ function syncOf(dir: string, bytes: number, times = 200): number {
 
 const SIZES = [1, 8, 32];
 
+/** The log's pages after which the groups' bench copies it into the file (untimed), and starts it again. */
+const LOG_PAGES = 300;
+
 async function groups(roots: readonly string[]): Promise<void> {
   const rounds = flag("groups", 300);
   const work = workDir();
@@ -259,24 +261,10 @@ async function groups(roots: readonly string[]): Promise<void> {
       const db = open(file);
       w.migrate(db);
       db.pragma("wal_autocheckpoint = 0");
-      return {
-        w,
-        size,
-        file,
-        db,
-        write: w.groupWriter(db),
-        times: [] as number[],
-        log: [] as number[],
-        pages: 0,
-      };
-    }),
-  );
-  try {
-    const load = loadavg()[0] ?? 0;
-    for (let r = 0; r < rounds; r++) {
-      for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
-        const requests = Array.from({ length: side.size }, () => {
-          const read = side.w.readBody({
+      const write = w.groupWriter(db);
+      const group = () =>
+        Array.from({ length: size }, () => {
+          const read = w.readBody({
             receivedAt: new Date().toISOString(),
             batchId: crypto.randomUUID(),
             text: next(),
@@ -284,29 +272,45 @@ async function groups(roots: readonly string[]): Promise<void> {
           if ("ok" in read) throw new Error(`refused: ${JSON.stringify(read)}`);
           return read;
         });
+      // The log a commit writes, from the log's growth over a few; then the log grown to its length, so
+      // that the commits timed write it over, as they do once the service has run a while.
+      const wal = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+      const from = wal();
+      for (let k = 0; k < 10; k++) write(group());
+      const log = (wal() - from) / 10;
+      const every = Math.max(1, Math.floor((LOG_PAGES * 4120) / log));
+      while (wal() < LOG_PAGES * 4120) write(group());
+      db.pragma("wal_checkpoint(RESTART)");
+      return { w, size, db, write, group, log, every, times: [] as number[] };
+    }),
+  );
+  try {
+    const load = loadavg()[0] ?? 0;
+    for (let r = 0; r < rounds; r++) {
+      for (const side of r % 2 === 0 ? sides : [...sides].reverse()) {
+        const requests = side.group();
         const started = performance.now();
         const verdicts = side.write(requests);
         side.times.push(performance.now() - started);
         if (!verdicts.every((v) => v.ok && "outcome" in v && v.outcome.stored === 1))
           throw new Error(`${side.w.name}: a form of the group was not stored`);
-        // Copied beside, untimed, as the checkpoint thread does: the next commit then writes the log over
-        // from its beginning, and a commit's pages are the log's.
-        const [copied] = side.db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-        side.log.push((copied?.log ?? 0) * (4096 + 24));
+        // Copied into the file untimed, as the checkpoint thread does beside: the next commit then starts
+        // the log again (which syncs its new header first).
+        if ((r + 1) % side.every === 0) side.db.pragma("wal_checkpoint(PASSIVE)");
       }
     }
     console.log(
-      `a group's commit, ${rounds} of each size in turn, a body of ${base.length + 30} B, load average ` +
-        `${load.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
+      `a group's commit, ${rounds} of each size in turn, a body of ${base.length + 30} B, the log started ` +
+        `again each ${LOG_PAGES} pages; load average ${load.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
     );
     for (const size of SIZES) {
-      const log = median(sides.find((s) => s.size === size)?.log ?? []);
+      const first = sides.find((s) => s.size === size);
+      const log = first?.log ?? 0;
       report(
-        `  ${size} a group: the sync of its log (${(log / 1024).toFixed(0)} KB) alone`,
+        `  ${size} a group: its log (${(log / 1024).toFixed(0)} KB) written and synced alone`,
         syncOf(work, log),
         "ms",
       );
-      const first = sides.find((s) => s.size === size);
       for (const side of sides.filter((s) => s.size === size)) {
         const t = median(side.times);
         report(`  ${size} a group, ${side.w.name}: median`, t, "ms");
@@ -316,7 +320,7 @@ async function groups(roots: readonly string[]): Promise<void> {
           "ms",
         );
         report(`  ${size} a group, ${side.w.name}: a form`, (1000 * t) / size, "us");
-        report(`  ${size} a group, ${side.w.name}: log`, median(side.log) / 1024, "KB");
+        report(`  ${size} a group, ${side.w.name}: log`, side.log / 1024, "KB");
         if (first && side !== first)
           report(`  ${size} a group, now's median time / ${side.w.name}'s`, median(first.times) / t, "x");
       }
