@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, migrate, SCHEMA_VERSION, schemaVersion } from "./schema";
 import { DATABASE_FILE, openSqliteStore } from "./store";
+import { groupWriter } from "./writer";
 
 let dir: string;
 let file: string;
@@ -264,17 +265,17 @@ describe("the kept counts", () => {
       earlier,
       MIGRATIONS.filter((m) => m.version < 11),
     );
-    const request = earlier
-      .prepare(
-        "INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain) VALUES ('2026-05-01T08:00:00.000Z', 'old', 'single', '{}', '{}')",
-      )
-      .run().lastInsertRowid;
-    const add = earlier.prepare(
-      "INSERT INTO submissions (request_id, position, form_id, form) VALUES (?, ?, ?, ?)",
+    // Written by the writer's own statements, counted by that version's trigger.
+    const write = groupWriter(earlier);
+    write(
+      ["1440", "1440", "1440", undefined, undefined].map((year, i) => ({
+        receivedAt: "2026-05-01T08:00:00.000Z",
+        batchId: `old${i}`,
+        kind: "single",
+        meta: { raw: "{}", plain: "{}" },
+        forms: [{ formId: `o${i}`, form: { raw: formOf(year, i), plain: formOf(year, i) } }],
+      })),
     );
-    for (const [i, year] of ["1440", "1440", "1440", undefined, undefined].entries()) {
-      add.run(request, i, `o${i}`, formOf(year, i));
-    }
     // Each key's count split over two rows, which the reads add up.
     earlier.exec(`INSERT INTO submission_counts (day, kind, year, forms) SELECT day, kind, year, 1 FROM submission_counts;
       UPDATE submission_counts SET forms = forms - 1 WHERE rowid IN (SELECT min(rowid) FROM submission_counts GROUP BY year)`);
