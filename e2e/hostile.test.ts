@@ -114,10 +114,16 @@ describe("the operator's page with hostile forms", () => {
     return page;
   }
 
-  /** Opens the submission in row `n` of the list; the ms until its detail has been drawn. */
+  /**
+   * Opens the submission in row `n` of the list; the ms from its answer's arrival until its detail has
+   * been drawn. The read itself is left out: the reads run below the requests, so on a machine busy with
+   * other suites it may wait its turn, which is not what drawing a long value costs.
+   */
   async function openRow(page: Page, n: number): Promise<number> {
-    const started = Date.now();
+    const answered = page.waitForResponse((r) => /\/api\/submissions\/\d+$/.test(r.url()));
     await page.locator("#list tbody tr button.link").nth(n).click();
+    await (await answered).finished();
+    const started = Date.now();
     await page.locator("#detail:not([hidden]) #fields tbody tr").first().waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     return Date.now() - started;
