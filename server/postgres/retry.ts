@@ -1,6 +1,7 @@
 // A transaction PostgreSQL failed for its timing alone, not for what it does: it chose it to break a
 // deadlock, or could not serialize it with another. PostgreSQL rolled all of it back, so running it again
 // whole, once the other has gone on, stores or removes exactly what the first attempt would have.
+import { setTimeout as sleep } from "node:timers/promises";
 import postgres from "postgres";
 
 /** deadlock_detected and serialization_failure. */
@@ -29,8 +30,6 @@ function pause(attempt: number): number {
   const base = 10 * 2 ** (attempt - 1);
   return Math.round(base + Math.random() * 4 * base);
 }
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /**
  * Runs the transaction `run`, and again after a short pause when PostgreSQL failed it with a deadlock

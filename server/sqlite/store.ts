@@ -163,11 +163,6 @@ export function openSqliteStore(
   // time between its commits (`writer.ts`): all of them before a text search reads it, and, while no form
   // has come for a while, as many as come before the next. Writing it at each form's commit would double
   // that commit's pages; on this thread it would hold up the requests, and wait for the writer's lock.
-  const behind = db
-    .prepare<[], number>(
-      "SELECT (SELECT up_to FROM submissions_text_state) < (SELECT coalesce(max(id), 0) FROM submissions)",
-    )
-    .pluck();
   let lastWrite = 0;
   let idleRun = false;
   const quiet = () => performance.now() - lastWrite >= TEXT_QUIET_MS;
@@ -176,6 +171,7 @@ export function openSqliteStore(
       "SELECT (SELECT coalesce(max(id), 0) FROM submissions) - (SELECT up_to FROM submissions_text_state)",
     )
     .pluck();
+  const behind = () => (unindexed.get() ?? 0) > 0;
   /**
    * Before a text search: the forms the index does not hold yet are written into it, so that the search
    * reads them there. While forms come, a page and its count read up to TEXT_TAIL of them value by value
@@ -194,10 +190,10 @@ export function openSqliteStore(
    * text at 100,000 of them. Given their texts, they are a few. A failure here leaves the removal as it was.
    */
   const fewSince = async () => {
-    if (behind.get() === 1) await writes.indexText("search").catch(() => {});
+    if (behind()) await writes.indexText("search").catch(() => {});
   };
   const timer = setInterval(() => {
-    if (elsewhere || idleRun || !quiet() || !db.open || behind.get() !== 1) return;
+    if (elsewhere || idleRun || !quiet() || !db.open || !behind()) return;
     idleRun = true;
     void writes
       .indexText("quiet")
