@@ -46,7 +46,8 @@ async function main(): Promise<void> {
   }
   console.log(`lumefaApp is running at ${server.url}`);
   console.log(`Forms are stored in ${storeLocation(settings)}`);
-  if (!settings.adminToken) console.log("ADMIN_TOKEN is not set: /api/submissions is off.");
+  if (!settings.adminToken)
+    console.log("ADMIN_TOKEN is not set: the operator's page, /api/ and /metrics are off.");
 
   let stopping = false;
   const stop = (signal: string) => {

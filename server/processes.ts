@@ -5,7 +5,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
-import { MAX_BODY_BYTES } from "../src/formstate/wire";
 import {
   appServer,
   openStore,
@@ -47,7 +46,8 @@ export function slotOf(key: string, n: number): number {
 /** The body memory of one of `n` processes: its part of the whole, an address's share as alone. */
 export function memoryPart(limit: number, n: number): BodyMemory {
   const part = Math.floor(limit / n);
-  const share = Math.min(limit, Math.max(Math.floor(limit / 4), MAX_BODY_BYTES));
+  // An address holds what it would hold in a server alone, within its process's part.
+  const { share } = new BodyMemory(limit);
   return new BodyMemory(part, Math.min(part, share));
 }
 

@@ -28,7 +28,7 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** Absent: the read side (/api/submissions) is off. */
+  /** Absent: the operator's side (/api/*, /metrics) answers 404 and its page says it is off. */
   adminToken: string | undefined;
   /** Origins whose pages may send forms; "*" admits any origin. */
   allowedOrigins: string[];
