@@ -425,6 +425,8 @@ for (const backend of backends) {
           `${origin.origin}/calendar/1450.ics`,
           `webcal://${origin.host}/calendar/1450.ics`,
         ]);
+        // Opened at a loopback address, as here, the addresses would lead a phone to itself: the page says so.
+        expect(await page.locator("#feed-local").isVisible()).toBe(true);
         for (const [i, address] of shown.entries()) {
           await page.locator("#feed-addresses button").nth(i).click();
           await page.locator("#copied", { hasText: address }).waitFor();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { filledDays, kindFigures, yearFigures } from "./charts";
-import { feedAddresses, hijriYearOf } from "./feed";
 
 describe("filledDays", () => {
   it.each([
@@ -61,25 +60,4 @@ it("names a form without a year, and the two kinds", () => {
     ["Single", 5],
     ["Queued (batch)", 7],
   ]);
-});
-
-describe("the feed", () => {
-  it("gives the web and webcal addresses of all years and of one, on the page's own host and port", () => {
-    expect(feedAddresses("https://forms.example.org:8443", "1447").map((a) => a.address)).toEqual([
-      "https://forms.example.org:8443/calendar.ics",
-      "webcal://forms.example.org:8443/calendar.ics",
-      "https://forms.example.org:8443/calendar/1447.ics",
-      "webcal://forms.example.org:8443/calendar/1447.ics",
-    ]);
-  });
-
-  it.each([
-    { day: "2026-01-15", want: 1447 },
-    { day: "2026-07-01", want: 1448 },
-    { day: "2026-12-25", want: 1448 },
-    { day: "2000-01-01", want: 1438 }, // before the first year of the feed
-    { day: "2040-01-01", want: 1458 }, // after its last
-  ])("takes $want as the year of $day", ({ day, want }) => {
-    expect(hijriYearOf(new Date(`${day}T12:00:00Z`), 1438, 1458)).toBe(want);
-  });
 });

@@ -23,6 +23,25 @@ export function feedAddresses(origin: string, year: string): FeedAddress[] {
   ];
 }
 
+/**
+ * Whether an address on `origin` leads only to the machine it is opened on, as a loopback one does.
+ * thisMachineOnly("http://127.0.0.1:8080") === true
+ */
+export function thisMachineOnly(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "[::1]" ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
 /** The Hijri year under way on `day`, near enough to choose a feed by, kept within [first, last]. */
 export function hijriYearOf(day: Date, first: number, last: number): number {
   const gregorian = day.getUTCFullYear() + day.getUTCMonth() / 12;

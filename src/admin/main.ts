@@ -3,7 +3,7 @@ import "./admin.css";
 import { FIRST_YEAR, LAST_YEAR, YEARS } from "../workbook";
 import { type Answer, Api, type ExportKind, FILTER_KEYS, type Filter, type FullSubmission } from "./api";
 import { drawCharts } from "./charts";
-import { feedAddresses, hijriYearOf } from "./feed";
+import { feedAddresses, hijriYearOf, thisMachineOnly } from "./feed";
 import { facts, fieldRows, listRow, rawDownload, rawText, wholeValue } from "./view";
 
 const TOKEN_KEY = "lumefa-admin-token";
@@ -36,6 +36,7 @@ const el = {
   glanceError: byId("glance-error", HTMLParagraphElement),
   feedYear: byId("feed-year", HTMLSelectElement),
   feedAddresses: byId("feed-addresses", HTMLDListElement),
+  feedLocal: byId("feed-local", HTMLParagraphElement),
   copied: byId("copied", HTMLParagraphElement),
   detail: byId("detail", HTMLElement),
   detailTitle: byId("detail-title", HTMLHeadingElement),
@@ -319,6 +320,7 @@ async function copy(text: string, shownIn: HTMLElement): Promise<boolean> {
 }
 
 function showFeed(): void {
+  el.feedLocal.hidden = !thisMachineOnly(location.origin);
   el.feedAddresses.replaceChildren(
     ...feedAddresses(location.origin, el.feedYear.value).flatMap(({ what, address }) => {
       const dt = document.createElement("dt");
