@@ -197,6 +197,51 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // its pages marked all-visible (that counts from an index alone need) are made again.
     afterwards: (sql) => sql.unsafe("VACUUM (ANALYZE) submissions, submission_texts"),
   },
+  {
+    version: 8,
+    does: "the texts of values kept by looking each one up by its key",
+    // Step 7's statements joined a statement's forms with the stored texts, and a session keeps the
+    // plan of a trigger's statement: one planned while the texts were few (a new database, or forms
+    // that share their values) read every stored text for each form once free text had made them many
+    // (seconds for a group write). The keys are gathered from the forms first and each is looked up
+    // through the key's index; no plan of the function reads a table whole, however small it looked
+    // when planned. What is locked, and in which order, is step 7's.
+    apply: (tx) =>
+      tx.unsafe(`CREATE OR REPLACE FUNCTION keep_texts() RETURNS trigger LANGUAGE plpgsql
+          SET enable_seqscan = off AS $$
+        DECLARE
+          keys bytea[];
+          kept bytea[];
+          orphans bytea[];
+        BEGIN
+          IF TG_OP IN ('INSERT', 'UPDATE') THEN
+            keys := ARRAY(SELECT DISTINCT search_key FROM new_forms WHERE search_key IS NOT NULL ORDER BY 1);
+            SELECT coalesce(array_agg(key), '{}') INTO kept FROM (
+              SELECT t.key FROM submission_texts t WHERE t.key = ANY (keys)
+              ORDER BY t.key FOR KEY SHARE) AS locked;
+            -- The text of each new key is worked out once, not once for each of its forms.
+            INSERT INTO submission_texts (key, search)
+              SELECT n.search_key, form_values(coalesce(n.form_plain, n.form)) FROM (
+                SELECT DISTINCT ON (f.search_key) f.search_key, f.form_plain, f.form
+                FROM new_forms f
+                WHERE f.search_key IS NOT NULL AND f.search_key <> ALL (kept)
+                ORDER BY f.search_key) AS n
+              ORDER BY n.search_key
+              ON CONFLICT (key) DO UPDATE SET search = excluded.search WHERE false;
+          END IF;
+          IF TG_OP IN ('DELETE', 'UPDATE') THEN
+            keys := ARRAY(SELECT DISTINCT search_key FROM old_forms WHERE search_key IS NOT NULL ORDER BY 1);
+            SELECT array_agg(key) INTO orphans FROM (
+              SELECT t.key FROM submission_texts t
+              WHERE t.key = ANY (keys)
+                AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key)
+              ORDER BY t.key FOR UPDATE) AS locked;
+            DELETE FROM submission_texts t WHERE t.key = ANY (orphans)
+              AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key);
+          END IF;
+          RETURN NULL;
+        END $$`),
+  },
 ];
 
 export const PG_SCHEMA_VERSION = latestVersion(PG_MIGRATIONS);

@@ -4,10 +4,10 @@
 // texts that match or look them up themselves.
 import postgres from "postgres";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SubmissionStore } from "../store/contract";
+import type { NewRequest, SubmissionStore } from "../store/contract";
 import { freshDatabase, heldOpen, postgresLabel, skipPostgres, type TestDatabase } from "../testing/pgtest";
 import { KEYS_GIVEN } from "./reads";
-import { openPostgresStore } from "./store";
+import { insertGroup, insertParameters, openPostgresStore } from "./store";
 
 let db: TestDatabase;
 let store: SubmissionStore;
@@ -31,16 +31,28 @@ function formOf(note: string): string {
 
 let sent = 0;
 
-async function stored(note: string, receivedAt = "2026-03-01T08:00:00.000Z"): Promise<void> {
-  const form = formOf(note);
+function requestOf(notes: readonly string[], receivedAt = "2026-03-01T08:00:00.000Z"): NewRequest {
   sent++;
-  await store.insertRequest({
+  return {
     receivedAt,
     batchId: `b${sent}`,
-    kind: "single",
+    kind: notes.length > 1 ? "batch" : "single",
     meta: { raw: "{}", plain: "{}" },
-    forms: [{ formId: `f${sent}`, form: { raw: form, plain: form } }],
-  });
+    forms: notes.map((note, i) => {
+      const form = formOf(note);
+      return { formId: `f${sent}-${i}`, form: { raw: form, plain: form } };
+    }),
+  };
+}
+
+async function stored(note: string, receivedAt = "2026-03-01T08:00:00.000Z"): Promise<void> {
+  await store.insertRequest(requestOf([note], receivedAt));
+}
+
+/** Rows of the table read whole (by a sequential scan) so far in the transaction of `tx`. */
+async function readWhole(tx: postgres.TransactionSql, table: string): Promise<number> {
+  const [row] = await tx<{ n: string }[]>`SELECT pg_stat_get_xact_tuples_returned(${table}::regclass) AS n`;
+  return Number(row?.n);
 }
 
 async function found(text: string): Promise<number[]> {
@@ -96,6 +108,32 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the texts of values`, () => {
     await call;
     expect(await found("shared")).toEqual([2]);
     expect(await texts()).toEqual(["shared\u001f1440"]);
+  });
+
+  // A session keeps the plans of the triggers' statements. Made while there were no texts, they must
+  // still look each text up by its key once there are many; read whole, each form of a group would read
+  // every stored text (seconds for a group of a thousand among a million forms).
+  it("are looked up by their keys in a session that began with none, storing and removing", async () => {
+    await other`ALTER TABLE submission_texts SET (autovacuum_enabled = off)`;
+    const write = (tx: postgres.Sql | postgres.TransactionSql, notes: string[]) =>
+      tx.unsafe(insertGroup, insertParameters([requestOf(notes)]), { prepare: true });
+    // The session's first store and removal, on a database with no texts yet.
+    await write(other, ["first"]);
+    await other`DELETE FROM submissions WHERE form_id = ${`f${sent}-0`}`;
+    const many = Array.from({ length: 400 }, (_, i) => `stored ${i}`);
+    await write(other, many);
+    const group = [...Array.from({ length: 20 }, (_, i) => `new ${i}`), "stored 399", "stored 399", "new 3"];
+    await other.begin(async (tx) => {
+      await write(tx, group);
+      expect(await readWhole(tx, "submission_texts")).toBe(0);
+      await tx`DELETE FROM submissions WHERE form_id LIKE ${`f${sent}-%`} AND form LIKE '%new 1%'`;
+      expect(await readWhole(tx, "submission_texts")).toBe(0);
+    });
+    // The group's texts once each, those of its removed forms gone ("new 1" and "new 10" to "new 19").
+    const left = [...many, "stored 399", ...["new 0", ...Array.from({ length: 8 }, (_, i) => `new ${i + 2}`)]];
+    expect(await texts()).toEqual([...new Set(left)].map((n) => `${n}\u001f1440`).sort());
+    expect(await store.countMatching({ text: "new" })).toBe(10);
+    expect(await store.countMatching({ text: "stored 399" })).toBe(3);
   });
 
   it.each([

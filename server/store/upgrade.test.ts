@@ -71,8 +71,9 @@ const backends: { name: string; skip: boolean; earlier(): Promise<Earlier> }[] =
       return { open: async () => openSqliteStore(dir), remove: async () => rmSync(dir, { recursive: true }) };
     },
   })),
-  // Before the indexed year and the text index; and before the texts of values were kept apart.
-  ...[2, 6].map((version) => ({
+  // Before the indexed year and the text index; before the texts of values were kept apart; and before
+  // they were looked up by their keys.
+  ...[2, 6, 7].map((version) => ({
     name: `${postgresLabel} from version ${version}`,
     skip: skipPostgres,
     async earlier() {
