@@ -130,8 +130,8 @@ describe.skipIf(skipPostgres)(`${postgresLabel}: the texts of values`, () => {
       expect(await readWhole(tx, "submission_texts")).toBe(0);
     });
     // The group's texts once each, those of its removed forms gone ("new 1" and "new 10" to "new 19").
-    const left = [...many, "stored 399", ...["new 0", ...Array.from({ length: 8 }, (_, i) => `new ${i + 2}`)]];
-    expect(await texts()).toEqual([...new Set(left)].map((n) => `${n}\u001f1440`).sort());
+    const left = [...many, "new 0", ...Array.from({ length: 8 }, (_, i) => `new ${i + 2}`)];
+    expect(await texts()).toEqual(left.map((n) => `${n}\u001f1440`).sort());
     expect(await store.countMatching({ text: "new" })).toBe(10);
     expect(await store.countMatching({ text: "stored 399" })).toBe(3);
   });
