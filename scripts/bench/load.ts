@@ -183,11 +183,15 @@ export interface WrkRun {
  * The request script: the fixture's single form with a form id of its own on every request (the last
  * member, as the page sends it), so that every request stores a new form. `done` prints one JSON line.
  */
-export function wrkScript(): string {
+export function wrkScript(note?: string): string {
   const body = singleBody(7);
   const head = `${body.slice(0, -1)},"xl_form_id":"`;
+  // With `note` (as the page encodes it), one form in seven carries it followed by its own id: free text
+  // that differs in every form that has it.
+  const noted = note === undefined ? "" : `${body.slice(0, -1)},"note":"${note}`;
   return `
 local head = ${JSON.stringify(head)}
+local noted = ${JSON.stringify(noted)}
 local headers = { ["Content-Type"] = "application/json; charset=utf-8" }
 local counter = 0
 function setup(thread)
@@ -202,6 +206,9 @@ end
 function request()
   n = n + 1
   local id = string.format("%08x-%04x-4000-8000-%012x", run_no, thread_no, n)
+  if noted ~= "" and n % 7 == 3 then
+    return wrk.format("POST", "/submit/", headers, noted .. id .. '","xl_form_id":"' .. id .. '"}')
+  end
   return wrk.format("POST", "/submit/", headers, head .. id .. '"}')
 end
 function done(summary, latency, requests)

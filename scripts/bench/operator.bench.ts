@@ -17,7 +17,9 @@
 // rounds, the two services' calls alternating, exports each file after this checkout's, and then takes
 // the submissions beside each read in turn with this checkout's. --only=NAME,... runs the submissions
 // beside the reads so named only (a part of the name: "text", "CSV"). On PostgreSQL, OPERATOR_BEFORE
-// may name several checkouts, comma-separated.
+// may name several checkouts, comma-separated. --distinct-notes gives each form that has a note (one in
+// seven) a note of its own, in the stored forms and in the submissions: free text, a text of values for
+// each such form. On PostgreSQL the group writes of 1,000 forms are timed too (`groupWrites`).
 import {
   closeSync,
   existsSync,
@@ -36,8 +38,10 @@ import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import postgres from "postgres";
+import { insertGroup, insertParameters } from "../../server/postgres/store";
 import { plainOfText } from "../../server/reading";
 import { DATABASE_FILE, openSqliteStore } from "../../server/sqlite/store";
+import type { NewRequest } from "../../server/store/contract";
 import { formFields, PAGE_META } from "../../server/testing/fixture";
 import { freshDatabase, type TestDatabase } from "../../server/testing/pgtest";
 import { replaceSpecialCharAndEncode } from "../../src/formstate/encoding";
@@ -59,14 +63,32 @@ function flag(name: string): string | undefined {
 
 // ---- the stored forms ---------------------------------------------------------------------------------
 
+const NOTE = "Visit to Karbala with the family";
+/** The note as the page encodes it, and what --distinct-notes puts after it, before the form's number. */
+const NOTE_ENCODED = replaceSpecialCharAndEncode(NOTE);
+const NOTE_SUFFIX = {
+  plain: ", form ",
+  encoded: replaceSpecialCharAndEncode(`${NOTE}, form `).slice(NOTE_ENCODED.length),
+};
+const distinctNotes = process.argv.includes("--distinct-notes");
+
 /** The forms stored, as the page sends them: 210 distinct ones, the years in turn, one in seven with a note. */
 function templates(): { raw: string; plain: string; year: string }[] {
   return Array.from({ length: 210 }, (_, i) => {
     const fields = formFields(i);
-    if (i % 7 === 3) fields.set("note", replaceSpecialCharAndEncode("Visit to Karbala with the family"));
+    if (i % 7 === 3) fields.set("note", NOTE_ENCODED);
     const raw = recordJson(fields);
     return { raw, plain: plainOfText(raw), year: fields.get("TIRV_1_1_1") ?? "" };
   });
+}
+
+/** Form `n` of `template`: with --distinct-notes, its note (where it has one) followed by its number. */
+function numbered(template: { raw: string; plain: string }, n: number): { raw: string; plain: string } {
+  if (!distinctNotes) return template;
+  return {
+    raw: template.raw.replace(NOTE_ENCODED, `${NOTE_ENCODED}${NOTE_SUFFIX.encoded}${n}`),
+    plain: template.plain.replace(NOTE, `${NOTE}${NOTE_SUFFIX.plain}${n}`),
+  };
 }
 
 /** Where request `r` of `requests` falls: received over DAYS days, every fifth request a batch of four. */
@@ -106,7 +128,7 @@ function fillSqlite(dataDir: string, rows: number): void {
       const { receivedAt, kind, forms: n } = requestAt(r, requests);
       const id = addRequest.run(receivedAt, `b${r}`, kind, meta, metaPlain).lastInsertRowid;
       for (let p = 0; p < n && stored < rows; p++, stored++) {
-        const form = forms[stored % forms.length] as { raw: string; plain: string };
+        const form = numbered(forms[stored % forms.length] as { raw: string; plain: string }, stored);
         addForm.run(id, p, `f${stored}`, form.raw, form.plain);
       }
     }
@@ -132,15 +154,21 @@ export async function fillPostgres(url: string, rows: number): Promise<void> {
        FROM generate_series(0, $2 - 1) AS r`,
       [FIRST_DAY, requests, DAYS, meta, plainOfText(meta)],
     );
+    // With --distinct-notes, each note followed by the form's number, as `numbered` writes it.
+    const [raw, plain] = distinctNotes
+      ? [`replace(t.raw, $3, $3 || $4 || q.n::text)`, `replace(t.plain, $5, $5 || $6 || q.n::text)`]
+      : ["t.raw", "t.plain"];
     await sql.unsafe(
       `INSERT INTO submissions (id, request_id, position, form_id, form, form_plain)
-       SELECT q.n + 1, q.r + 1, q.p, 'f' || q.n, t.raw, t.plain
+       SELECT q.n + 1, q.r + 1, q.p, 'f' || q.n, ${raw}, ${plain}
        FROM (SELECT r, p, row_number() OVER (ORDER BY r, p) - 1 AS n
              FROM generate_series(0, $1 - 1) AS r,
                   LATERAL generate_series(0, CASE WHEN r % 5 = 4 THEN 3 ELSE 0 END) AS p) AS q
        JOIN t ON t.n = q.n % ${forms.length}
        WHERE q.n < $2`,
-      [requests, rows],
+      distinctNotes
+        ? [requests, rows, NOTE_ENCODED, NOTE_SUFFIX.encoded, NOTE, NOTE_SUFFIX.plain]
+        : [requests, rows],
     );
     await sql.unsafe(
       `DELETE FROM requests WHERE NOT EXISTS (SELECT 1 FROM submissions WHERE request_id = requests.id)`,
@@ -360,6 +388,10 @@ interface Side {
   name: string;
   service: Child & { pid: number };
   file?: string;
+  /** The PostgreSQL database the service stores into, the checkout and the bench's folder for it. */
+  url?: string;
+  root?: string;
+  work?: string;
 }
 
 interface WalWatch {
@@ -431,7 +463,7 @@ const walLine = (w: WalWatch) =>
  */
 async function intake(sides: readonly Side[], work: string, rows: number, seconds: number): Promise<void> {
   const script = join(work, "submit.lua");
-  writeFileSync(script, wrkScript());
+  writeFileSync(script, wrkScript(distinctNotes ? `${NOTE_ENCODED}${NOTE_SUFFIX.encoded}` : undefined));
   const submissions = (side: Side) =>
     watchingWal(side.file, probing(side.service.port, wrk(script, side.service.port, 32, seconds)));
   for (const side of sides) await wrk(script, side.service.port, 32, 1); // warm-up
@@ -515,7 +547,7 @@ const INTAKE_ROUNDS = 3;
  */
 async function intakeAlternating(sides: readonly Side[], work: string, seconds: number): Promise<void> {
   const script = join(work, "submit.lua");
-  writeFileSync(script, wrkScript());
+  writeFileSync(script, wrkScript(distinctNotes ? `${NOTE_ENCODED}${NOTE_SUFFIX.encoded}` : undefined));
   for (const side of sides) await wrk(script, side.service.port, 32, 1); // warm-up
   const totals = sides.map(() => ({ requests: 0, seconds: 0 }));
   for (let round = 0; round < INTAKE_ROUNDS; round++) {
@@ -541,6 +573,123 @@ async function intakeAlternating(sides: readonly Side[], work: string, seconds: 
       (now ?? Number.NaN) / other,
       `x (${now?.toFixed(0)} / ${other.toFixed(0)} req/s over ${INTAKE_ROUNDS} rounds)`,
     );
+  }
+}
+
+// ---- the group writes (PostgreSQL) ---------------------------------------------------------------------
+
+/** Forms in one timed group write: the most the store puts in one statement. */
+const GROUP = 1000;
+let groupNo = 0;
+
+/** A group of GROUP single-form requests, those for which `noted(i)` holds with a note of their own. */
+function group(noted: (i: number) => boolean): NewRequest[] {
+  const meta = recordJson(PAGE_META);
+  const run = ++groupNo;
+  return Array.from({ length: GROUP }, (_, i) => {
+    const fields = formFields(i);
+    if (noted(i)) fields.set("note", replaceSpecialCharAndEncode(`${NOTE}, group ${run}-${i}-${Date.now()}`));
+    const raw = recordJson(fields);
+    return {
+      receivedAt: new Date().toISOString(),
+      batchId: `g${run}-${i}`,
+      kind: "single" as const,
+      meta: { raw: meta, plain: plainOfText(meta) },
+      forms: [
+        { formId: `g${run}-${i}-${process.pid}-${Date.now()}`, form: { raw, plain: plainOfText(raw) } },
+      ],
+    };
+  });
+}
+
+/** One group write of `requests` as the store makes it, in a transaction rolled back; its time in ms. */
+async function groupWrite(sql: postgres.Sql, requests: NewRequest[]): Promise<number> {
+  const undo = new Error("rolled back");
+  let ms = Number.NaN;
+  await sql
+    .begin(async (tx) => {
+      const start = performance.now();
+      await tx.unsafe(insertGroup, insertParameters(requests), { prepare: true });
+      ms = performance.now() - start;
+      throw undo;
+    })
+    .catch((error) => {
+      if (error !== undo) throw error;
+    });
+  return ms;
+}
+
+const GROUP_KINDS = [
+  { name: "each form a text of its own", noted: () => true },
+  { name: "one form in seven a text of its own", noted: (i: number) => i % 7 === 3 },
+  { name: "the texts shared with stored forms", noted: () => false },
+];
+
+/**
+ * The store's group write of GROUP forms on each side's database, the sides alternating, each write
+ * rolled back so the stored forms stay as they are: on the stored forms, in a session that first wrote
+ * single forms as the service's connections do; then on a new database of each side's schema, in a
+ * session whose first write came while it had no texts, after 20,000 forms each with a text of its own
+ * are stored beside (as free text makes them many in a service that began small).
+ */
+async function groupWrites(sides: readonly Side[], rounds = 5): Promise<void> {
+  const sessions = sides.map((side) => postgres(side.url as string, { max: 1, onnotice: () => {} }));
+  try {
+    console.log(`  group writes of ${GROUP} forms, rolled back, median of ${rounds}`);
+    for (const sql of sessions)
+      for (let i = 0; i < 5; i++) await groupWrite(sql, group(() => false).slice(0, 1));
+    for (const kind of GROUP_KINDS) {
+      const times = sides.map((): number[] => []);
+      for (let round = 0; round < rounds; round++) {
+        for (const [k, sql] of sessions.entries()) times[k]?.push(await groupWrite(sql, group(kind.noted)));
+      }
+      const [now = Number.NaN, ...before] = times.map(median);
+      report(
+        `    ${kind.name}`,
+        now,
+        before.length === 0
+          ? `ms (load ${loadavg()[0]?.toFixed(1)})`
+          : `ms / ${before.map((b) => `${b.toFixed(1)} ms = ${(now / b).toPrecision(3)}x`).join(", ")} (load ${loadavg()[0]?.toFixed(1)})`,
+      );
+    }
+  } finally {
+    await Promise.all(sessions.map((sql) => sql.end()));
+  }
+  console.log(`  a new database: its session's first write with no texts, then 20,000 texts stored beside`);
+  for (const side of sides) {
+    const db = await freshDatabase();
+    const service = await startService(side.root as string, join(side.work as string, "fresh"), undefined, {
+      DATABASE_URL: db.url,
+    });
+    await service.stop();
+    const sql = postgres(db.url, { max: 1, onnotice: () => {} });
+    try {
+      await groupWrite(sql, group(() => false).slice(0, 1));
+      await sql.unsafe(`WITH r AS (INSERT INTO requests (received_at, batch_id, kind, meta, meta_plain)
+          VALUES ('2026-02-01T08:00:00.000Z', 'many', 'batch', '{}', '{}') RETURNING id)
+        INSERT INTO submissions (request_id, position, form_id, form)
+        SELECT r.id, i, 'many' || i, json_build_object('TIRV_1_1_1', '1440', 'note', 'a note ' || i)::text
+        FROM r, generate_series(1, 20000) AS i`);
+      const times: number[] = [];
+      for (let round = 0; round < 3; round++)
+        times.push(
+          await groupWrite(
+            sql,
+            group(() => true),
+          ),
+        );
+      report(
+        `    [${side.name}] each form a text of its own, writes 1 to 3`,
+        times[0] ?? Number.NaN,
+        `ms, ${times
+          .slice(1)
+          .map((t) => t.toFixed(1))
+          .join(" ms, ")} ms (load ${loadavg()[0]?.toFixed(1)})`,
+      );
+    } finally {
+      await sql.end();
+      await db.drop();
+    }
   }
 }
 
@@ -581,6 +730,7 @@ async function measure(name: string, sides: readonly Side[], work: string, rows:
       );
     }
   }
+  if (first.url !== undefined) await groupWrites(sides);
   if (process.argv.includes("--reads-only")) return;
   if (!process.argv.includes("--no-exports")) await exports(sides, rows);
   await intake(sides, work, rows, seconds);
@@ -654,7 +804,8 @@ export async function run(): Promise<void> {
           const db = keep === undefined ? await freshDatabase() : await keptDatabase(keep);
           if (keep === undefined) databases.push(db);
           const env = { DATABASE_URL: db.url };
-          if (keep === undefined || (await storedPg(db.url)) !== rows) {
+          // A kept database that has taken submissions since holds more: it is used as it is.
+          if (keep === undefined || (await storedPg(db.url)) < rows) {
             if (keep !== undefined) await db.drop().then(() => keptDatabase(keep));
             // The service makes its tables; then the rows go in beside them.
             await (await startService(root, join(work, `pg-data${k}`), undefined, env)).stop();
@@ -674,7 +825,7 @@ export async function run(): Promise<void> {
             (performance.now() - start) / 1000,
             "s",
           );
-          sides.push({ name: nameOf(k), service });
+          sides.push({ name: nameOf(k), service, url: db.url, root, work: join(work, `pg-data${k}`) });
         }
         await measure("PostgreSQL", sides, work, rows, seconds);
       } finally {
