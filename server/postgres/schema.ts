@@ -16,6 +16,20 @@ function formTriggers(name: string, fn: string): string {
           REFERENCING OLD TABLE AS old_forms FOR EACH STATEMENT EXECUTE FUNCTION ${fn}();`;
 }
 
+/**
+ * The removal's part of keep_texts(): of the texts whose keys are `gone` (a condition on t.key), those
+ * no form has now are locked in the order of the keys, then deleted unless a form stored meanwhile has one.
+ */
+function orphansRemoved(gone: string): string {
+  return `SELECT array_agg(key) INTO orphans FROM (
+              SELECT t.key FROM submission_texts t
+              WHERE t.key ${gone}
+                AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key)
+              ORDER BY t.key FOR UPDATE) AS locked;
+            DELETE FROM submission_texts t WHERE t.key = ANY (orphans)
+              AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key);`;
+}
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -182,13 +196,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
               ON CONFLICT (key) DO UPDATE SET search = excluded.search WHERE false;
           END IF;
           IF TG_OP IN ('DELETE', 'UPDATE') THEN
-            SELECT array_agg(key) INTO orphans FROM (
-              SELECT t.key FROM submission_texts t
-              WHERE t.key IN (SELECT search_key FROM old_forms)
-                AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key)
-              ORDER BY t.key FOR UPDATE) AS locked;
-            DELETE FROM submission_texts t WHERE t.key = ANY (orphans)
-              AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key);
+            ${orphansRemoved("IN (SELECT search_key FROM old_forms)")}
           END IF;
           RETURN NULL;
         END $$;
@@ -231,13 +239,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
           END IF;
           IF TG_OP IN ('DELETE', 'UPDATE') THEN
             keys := ARRAY(SELECT DISTINCT search_key FROM old_forms WHERE search_key IS NOT NULL ORDER BY 1);
-            SELECT array_agg(key) INTO orphans FROM (
-              SELECT t.key FROM submission_texts t
-              WHERE t.key = ANY (keys)
-                AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key)
-              ORDER BY t.key FOR UPDATE) AS locked;
-            DELETE FROM submission_texts t WHERE t.key = ANY (orphans)
-              AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.search_key = t.key);
+            ${orphansRemoved("= ANY (keys)")}
           END IF;
           RETURN NULL;
         END $$`),
