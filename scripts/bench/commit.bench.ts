@@ -10,7 +10,9 @@
 // that many bytes alone on this disk. And the store alone, no HTTP: each checkout's `insertBody` with 1,
 // 8 and 32 forms in flight, through its threads, alternating in rounds.
 // Flags after the section name: --commits=N of each (default 2000), --groups=N of each size (default
-// 300), --seconds=N a store-alone round (default 2), --part=one|groups|alone for one part only.
+// 300), --seconds=N a store-alone round (default 2), --part=one|groups|alone for one part only,
+// --texts-known for the groups' forms' texts known to the writer (given once before the timed commits),
+// and the time a form then takes to be given its text afterwards, in bulk, where the commit did not.
 import {
   closeSync,
   fdatasyncSync,
@@ -209,6 +211,7 @@ interface Writes {
   migrate: typeof migrate;
   groupWriter: typeof groupWriter;
   readBody: typeof readBody;
+  textMapper: typeof textMapper;
 }
 
 async function writesOf(root: string): Promise<Writes> {
@@ -216,7 +219,13 @@ async function writesOf(root: string): Promise<Writes> {
   const schema = await load<typeof import("../../server/sqlite/schema")>("server/sqlite/schema.ts");
   const writer = await load<typeof import("../../server/sqlite/writer")>("server/sqlite/writer.ts");
   const name = root === here ? "now" : `before: ${root}`;
-  return { name, migrate: schema.migrate, groupWriter: writer.groupWriter, readBody: writer.readBody };
+  return {
+    name,
+    migrate: schema.migrate,
+    groupWriter: writer.groupWriter,
+    readBody: writer.readBody,
+    textMapper: schema.textMapper,
+  };
 }
 
 /** The median time of writing `bytes` over a file already that long and syncing it with fdatasync, in ms. */
@@ -249,6 +258,7 @@ const LOG_PAGES = 300;
 
 async function groups(roots: readonly string[]): Promise<void> {
   const rounds = flag("groups", 300);
+  const textsKnown = process.argv.includes("--texts-known");
   const work = workDir();
   const base = singleBody(7);
   let n = 0;
@@ -280,8 +290,11 @@ async function groups(roots: readonly string[]): Promise<void> {
       const log = (wal() - from) / 10;
       const every = Math.max(1, Math.floor((LOG_PAGES * 4120) / log));
       while (wal() < LOG_PAGES * 4120) write(group());
+      // The forms so far given their texts, which the writer then knows.
+      const later = w.textMapper(db, 1 << 30);
+      if (textsKnown) later();
       db.pragma("wal_checkpoint(RESTART)");
-      return { w, size, db, write, group, log, every, times: [] as number[] };
+      return { w, size, db, write, group, log, every, later, times: [] as number[] };
     }),
   );
   try {
@@ -300,7 +313,7 @@ async function groups(roots: readonly string[]): Promise<void> {
       }
     }
     console.log(
-      `a group's commit, ${rounds} of each size in turn, a body of ${base.length + 30} B, the log started ` +
+      `a group's commit, ${rounds} of each size in turn, a body of ${base.length + 30} B${textsKnown ? ", the texts known" : ""}, the log started ` +
         `again each ${LOG_PAGES} pages; load average ${load.toFixed(1)} before, ${(loadavg()[0] ?? 0).toFixed(1)} after`,
     );
     for (const size of SIZES) {
@@ -321,6 +334,16 @@ async function groups(roots: readonly string[]): Promise<void> {
         );
         report(`  ${size} a group, ${side.w.name}: a form`, (1000 * t) / size, "us");
         report(`  ${size} a group, ${side.w.name}: log`, side.log / 1024, "KB");
+        if (textsKnown) {
+          const started = performance.now();
+          const given = side.later();
+          const us = given === 0 ? 0 : (1000 * (performance.now() - started)) / given;
+          report(
+            `  ${size} a group, ${side.w.name}: forms given their text afterwards`,
+            given,
+            `(${us.toFixed(1)} us a form)`,
+          );
+        }
         if (first && side !== first)
           report(`  ${size} a group, now's median time / ${side.w.name}'s`, median(first.times) / t, "x");
       }

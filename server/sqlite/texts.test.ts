@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { NewRequest, SubmissionStore } from "../store/contract";
 import { DATABASE_FILE, openSqliteStore } from "./store";
+import { TEXT_STEADY } from "./writer";
 
 let dir: string;
 let store: SubmissionStore;
@@ -180,3 +181,26 @@ it("gives the forms stored since their texts before a removal, which would other
   expect(await found("omega")).toEqual([omega]);
   expect(await found("kappa")).toEqual([kappa]);
 });
+
+it("gives the forms their texts a slice at a time while they keep coming, with no search and no quiet while", async () => {
+  const upTo = () => other.prepare<[], number>("SELECT up_to FROM submissions_text_state").pluck().get() ?? 0;
+  const notes = Array.from({ length: TEXT_STEADY + 100 }, (_, i) => `steady ${i % 3}`);
+  await stored(...notes);
+  // Forms keep coming meanwhile, so no quiet while comes: only the writer's own slices move it on.
+  for (let waited = 0; upTo() < TEXT_STEADY && waited < 4000; waited += 20) {
+    await stored("steady 0", "steady 1");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  expect(upTo()).toBeGreaterThanOrEqual(TEXT_STEADY);
+  const [given, counted] = other
+    .prepare<[], [number, number]>(
+      "SELECT (SELECT count(*) FROM submission_text_of), (SELECT sum(forms) FROM submission_texts)",
+    )
+    .raw()
+    .get() as [number, number];
+  expect(given).toBe(upTo());
+  expect(counted).toBe(given);
+  const total = await store.count();
+  expect(await store.countMatching({ text: "steady 2" })).toBe(notes.filter((n) => n === "steady 2").length);
+  expect(await store.countMatching({ text: "steady" })).toBe(total);
+}, 10_000);

@@ -109,6 +109,15 @@ export const CHECKPOINT_PAGES = 300;
 export const TEXT_QUIET_MS = 2000;
 
 /**
+ * The forms behind the newest given its text at which the writer thread, between its commits, gives the
+ * next ones theirs (so many a slice), while forms keep coming. Left to the next search, they were all
+ * given theirs then, the forms of a while at once (27,000 forms, 220-260 ms of the writer), and the intake
+ * beside back-to-back searches paid for its own forms and for those that came before: a form given its
+ * text soon after its commit, its pages still in the cache, costs the writer some 5-7 us.
+ */
+export const TEXT_STEADY = 1000;
+
+/**
  * The log's size in pages at which the writer thread checkpoints itself, should its checkpoint thread
  * fall behind or stop: the log is started again from its beginning only after a checkpoint that copied
  * all of it, which the thread beside, while the commits go on, seldom makes.
@@ -362,6 +371,16 @@ function newestId(db: Database.Database): number {
   return (db.prepare("SELECT coalesce(max(id), 0) FROM submissions").pluck().get() as number) ?? 0;
 }
 
+/** How many form ids are past the newest form given its text. */
+function behindOf(db: Database.Database): () => number {
+  const behind = db
+    .prepare<[], number>(
+      "SELECT (SELECT coalesce(max(id), 0) FROM submissions) - (SELECT up_to FROM submissions_text_state)",
+    )
+    .pluck();
+  return () => behind.get() ?? 0;
+}
+
 function indexedUpTo(db: Database.Database): number {
   return (db.prepare("SELECT up_to FROM submissions_text_state").pluck().get() as number) ?? 0;
 }
@@ -403,6 +422,8 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     /** The text index's runs, one after another. */
     indexing: Promise<void>;
     indexSlice?: () => number;
+    /** The forms behind the newest given its text, and a slice of TEXT_STEADY of them given theirs. */
+    steady?: { behind: () => number; slice: () => number; due: boolean };
   }
   const stores = new Map<number, Open>();
 
@@ -486,7 +507,35 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     for (const [k, place] of places.entries()) verdicts[place] = written[k] as Verdict;
     const ids = queued.map((q) => q.id);
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
-    if (requests.length > 0) s.checkpoints?.committed();
+    if (requests.length === 0) return;
+    s.checkpoints?.committed();
+    keepUp(store, s);
+  }
+
+  /**
+   * Once TEXT_STEADY forms are behind, a slice of them is given their texts after the writes waiting now
+   * (one slice a turn, so the commits go on between): searches then find few forms to wait for.
+   */
+  function keepUp(store: number, s: Open): void {
+    const db = s.db;
+    if (db === undefined || s.steady?.due) return;
+    try {
+      s.steady ??= { behind: behindOf(db), slice: textMapper(db, TEXT_STEADY), due: false };
+      if (s.steady.behind() < TEXT_STEADY) return;
+    } catch {
+      return; // the next commit looks again
+    }
+    const steady = s.steady;
+    steady.due = true;
+    setImmediate(() => {
+      steady.due = false;
+      if (stores.get(store) !== s || s.db?.open !== true) return;
+      try {
+        steady.slice();
+      } catch {
+        // Locked by another connection, or a full disk: the next commit, or a search, gives them theirs.
+      }
+    });
   }
 
   function take(m: ToWriter): void {
