@@ -204,3 +204,26 @@ it("gives the forms their texts a slice at a time while they keep coming, with n
   expect(await store.countMatching({ text: "steady 2" })).toBe(notes.filter((n) => n === "steady 2").length);
   expect(await store.countMatching({ text: "steady" })).toBe(total);
 }, 10_000);
+
+it("finds, counts and charts the forms of a text that more than 1,000 texts have, as free text makes them", async () => {
+  const notes = Array.from({ length: 1100 }, (_, i) => `own note ${i}`);
+  await stored(...notes, "no such words");
+  await givenTexts();
+  const late = writtenWithText("own note late", null);
+  const q = { text: "own note" };
+  expect(await store.countMatching(q)).toBe(1101);
+  expect(await store.countMatching({ ...q, kind: "batch" })).toBe(0);
+  const page = await store.list({ limit: 5, offset: 1098, reading: "plain", filter: q });
+  expect(page.map((r) => r.id)).toEqual([3, 2, 1]);
+  const first = await store.list({ limit: 3, reading: "plain", filter: q });
+  expect(first.map((r) => r.id)).toEqual([late, 1100, 1099]);
+  expect(await store.summarize(q)).toEqual({
+    days: [
+      ["2026-03-01", 1100],
+      ["2026-03-02", 1],
+    ],
+    years: [["1440", 1101]],
+    kinds: { single: 1101, batch: 0 },
+  });
+  expect(await store.countMatching({ text: "own note 1099" })).toBe(1);
+}, 20_000);
