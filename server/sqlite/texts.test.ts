@@ -210,20 +210,21 @@ it("finds, counts and charts the forms of a text that more than 1,000 texts have
   await stored(...notes, "no such words");
   await givenTexts();
   const late = writtenWithText("own note late", null);
+  const again = writtenWithText("own note 5", textIdOf("own note 5"));
   const q = { text: "own note" };
-  expect(await store.countMatching(q)).toBe(1101);
+  expect(await store.countMatching(q)).toBe(1102);
   expect(await store.countMatching({ ...q, kind: "batch" })).toBe(0);
-  const page = await store.list({ limit: 5, offset: 1098, reading: "plain", filter: q });
+  const page = await store.list({ limit: 5, offset: 1099, reading: "plain", filter: q });
   expect(page.map((r) => r.id)).toEqual([3, 2, 1]);
   const first = await store.list({ limit: 3, reading: "plain", filter: q });
-  expect(first.map((r) => r.id)).toEqual([late, 1100, 1099]);
+  expect(first.map((r) => r.id)).toEqual([again, late, 1100]);
   expect(await store.summarize(q)).toEqual({
     days: [
       ["2026-03-01", 1100],
-      ["2026-03-02", 1],
+      ["2026-03-02", 2],
     ],
-    years: [["1440", 1101]],
-    kinds: { single: 1101, batch: 0 },
+    years: [["1440", 1102]],
+    kinds: { single: 1102, batch: 0 },
   });
   expect(await store.countMatching({ text: "own note 1099" })).toBe(1);
 }, 20_000);
