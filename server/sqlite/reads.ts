@@ -40,20 +40,28 @@ export function statements(db: Database.Database) {
   };
 }
 
-/** The texts a search finds: their ids, the year of each, and how many forms are given them. */
+/**
+ * The texts a search finds: how many, and how many forms are given them; up to TEXTS_GIVEN of them also
+ * their ids and the year of each (`many` past that).
+ */
 interface Found {
+  count: number;
+  many: boolean;
   ids: number[];
   years: Map<number, unknown>;
   forms: number;
 }
 
-/** Past this many texts found, a statement looks them up itself instead of being given them. */
+/**
+ * Past this many texts found, a statement looks them up itself instead of being given them. Free text
+ * makes them many (a common word in users' notes: 160,000 texts at a million forms): each one read into
+ * the thread took 240 ms there, their count and forms summed in SQL 70 ms.
+ */
 const TEXTS_GIVEN = 1000;
 
 /** The condition that `column` is the id of one of the texts found, for the search of `text`. */
 function amongFound(column: string, found: Found, text: string, bind: (value: string) => string): string {
-  if (found.ids.length <= TEXTS_GIVEN)
-    return `${column} IN (SELECT value FROM json_each(${bind(JSON.stringify(found.ids))}))`;
+  if (!found.many) return `${column} IN (SELECT value FROM json_each(${bind(JSON.stringify(found.ids))}))`;
   return sqliteDialect.textIndexed(text, bind)?.replace("m.text", column) ?? "false";
 }
 
@@ -99,11 +107,25 @@ export function sqliteReads(db: Database.Database): ReadStore {
   const inOneSnapshot = <T>(read: (found: Found, upTo: number) => T, text: string): T =>
     db
       .transaction(() => {
-        const found: Found = { ids: [], years: new Map(), forms: 0 };
-        for (const t of all<{ id: number; year: unknown; forms: number }>(textsMatching(text) as Query)) {
-          found.ids.push(t.id);
-          found.years.set(t.id, t.year);
-          found.forms += t.forms;
+        const found: Found = { count: 0, many: false, ids: [], years: new Map(), forms: 0 };
+        const matching = textsMatching(text) as Query;
+        const listed = all<{ id: number; year: unknown; forms: number }>({
+          text: `${matching.text} LIMIT ${TEXTS_GIVEN + 1}`,
+          params: matching.params,
+        });
+        if (listed.length > TEXTS_GIVEN) {
+          const [summed] = all<{ n: number; forms: number }>({
+            text: `SELECT count(*) AS n, coalesce(sum(forms), 0) AS forms FROM (${matching.text})`,
+            params: matching.params,
+          });
+          Object.assign(found, { count: summed?.n ?? 0, many: true, forms: summed?.forms ?? 0 });
+        } else {
+          for (const t of listed) {
+            found.ids.push(t.id);
+            found.years.set(t.id, t.year);
+            found.forms += t.forms;
+          }
+          found.count = listed.length;
         }
         return read(found, indexedUpTo.get() ?? 0);
       })
@@ -123,7 +145,7 @@ export function sqliteReads(db: Database.Database): ReadStore {
           newestFirst(sinceTexts(found), { ...query, filter: newer, limit: offset + query.limit, offset: 0 }),
         );
         const fromTail = tail.slice(offset, offset + query.limit);
-        if (fromTail.length === query.limit || found.ids.length === 0) return fromTail;
+        if (fromTail.length === query.limit || found.count === 0) return fromTail;
         const rest = {
           ...query,
           limit: query.limit - fromTail.length,
@@ -140,7 +162,7 @@ export function sqliteReads(db: Database.Database): ReadStore {
       if (!readsIndex(filter) || text === undefined) return count(sqliteDialect, filter);
       return inOneSnapshot((found, upTo) => {
         const since = count(sinceTexts(found), { ...filter, afterId: upTo });
-        if (found.ids.length === 0) return since;
+        if (found.count === 0) return since;
         return (
           since + (textAlone(filter) !== undefined ? found.forms : count(givenTexts(found, false), filter))
         );
@@ -161,9 +183,32 @@ export function sqliteReads(db: Database.Database): ReadStore {
         inOneSnapshot((found, upTo) => {
           // The forms stored since without a text id, value by value; the others by their text, whose
           // year is theirs.
-          const none: Found = { ids: [], years: new Map(), forms: 0 };
+          const none: Found = { count: 0, many: false, ids: [], years: new Map(), forms: 0 };
           tally.add(all<Group>(groupedCounts(sinceTexts(none), { text, afterId: upTo })));
-          if (found.ids.length === 0) return;
+          if (found.count === 0) return;
+          if (found.many) {
+            // Each group with its texts' year, the texts read in SQL rather than given.
+            const givenParams: string[] = [];
+            const sinceParams: string[] = [];
+            const bind = (params: string[]) => (value: string) => {
+              params.push(value);
+              return "?";
+            };
+            const given = amongFound("m.text", found, text, bind(givenParams));
+            const since = amongFound("s.text_id", found, text, bind(sinceParams));
+            tally.add(
+              all<Group>({
+                text:
+                  `SELECT t.year AS y, m.day AS d, m.kind AS k, count(*) AS n FROM submission_text_of m ` +
+                  `JOIN submission_texts t ON t.id = m.text WHERE ${given} GROUP BY 1, 2, 3 UNION ALL ` +
+                  "SELECT t.year, substr(r.received_at, 1, 10), r.kind, count(*) FROM submissions s " +
+                  "JOIN requests r ON r.id = s.request_id JOIN submission_texts t ON t.id = s.text_id " +
+                  `WHERE s.id > ? AND ${since} GROUP BY 1, 2, 3`,
+                params: [...givenParams, upTo, ...sinceParams],
+              }),
+            );
+            return;
+          }
           const ids = JSON.stringify(found.ids);
           const groups = [
             ...all<Group & { text: number }>({
