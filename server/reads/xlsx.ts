@@ -1,8 +1,10 @@
 // The collected forms as a spreadsheet file (.xlsx): the table of the CSV, its dates as date cells, the
 // year as a number, the sheet right to left under a frozen header row. The sheet is written as it is read
 // and zipped as a stream, so a long export holds only the rows on their way.
+import { once } from "node:events";
 import { Readable } from "node:stream";
-import { ZipFile } from "yazl";
+import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { type AsyncFlateStreamHandler, Zip, type ZipInputFile } from "fflate";
 import { date } from "../../src/sheetfn";
 import { YEAR_FIELD } from "../../src/workbook";
 import type { StoredSubmission } from "../store/contract";
@@ -47,7 +49,9 @@ export function xmlText(text: string): string {
 }
 
 // A cell is kept as the part after its reference, `<c r="B7"` being added as its row is written; an empty
-// cell is left out.
+// cell is left out. A cell met again and again is kept as its bytes, one written once as its text.
+type Cell = string | Uint8Array;
+
 const textCell = (text: string) =>
   text === "" ? "" : ` t="inlineStr"><is><t xml:space="preserve">${xmlText(text)}</t></is></c>`;
 const numberCell = (n: number, style: number = STYLE.text) =>
@@ -67,8 +71,8 @@ function dateCell(text: string): string {
 
 const KEPT = 4096;
 
-function xlsxCells(): Cells<string> {
-  const known = new Map<string, string>();
+function xlsxCells(): Cells<Cell> {
+  const known = new Map<string, Uint8Array>();
   const cellOf = (valueJson: string, name: string): string => {
     const text = valueText(valueJson);
     if (DATE_FIELDS.has(name)) return dateCell(text);
@@ -93,7 +97,7 @@ function xlsxCells(): Cells<string> {
       const key = `${name}\u0000${valueJson}`;
       let c = known.get(key);
       if (c === undefined) {
-        c = cellOf(valueJson, name);
+        c = Buffer.from(cellOf(valueJson, name), "utf8");
         if (known.size >= KEPT) known.clear();
         known.set(key, c);
       }
@@ -115,13 +119,87 @@ export function columnLetters(n: number): string[] {
   return letters;
 }
 
-function rowXml(r: number, cells: readonly string[], letters: readonly string[]): string {
-  let xml = `<row r="${r}">`;
-  for (let i = 0; i < cells.length; i++) {
-    const c = cells[i] as string;
-    if (c !== "") xml += `<c r="${letters[i]}${r}"${c}`;
+/** Bytes the sheet's XML is written into before they go on to be deflated. */
+const PIECE_BYTES = 256 * 1024;
+
+/**
+ * The sheet's XML written straight into buffers of PIECE_BYTES, a row at a time: the kept cells copied as
+ * bytes, the rest encoded where they go, so that no text of a whole row or piece is ever made.
+ */
+class SheetBytes {
+  private buf = Buffer.allocUnsafe(PIECE_BYTES);
+  private at = 0;
+  /** The pieces filled, waiting to be taken. */
+  readonly full: Buffer[] = [];
+  /** Each column's `<c r="AB` as bytes. */
+  private refs: Uint8Array[] = [];
+  private readonly digits = new Uint8Array(16);
+
+  columns(letters: readonly string[]): void {
+    this.refs = letters.map((l) => Buffer.from(`<c r="${l}`, "latin1"));
   }
-  return `${xml}</row>`;
+
+  /** Room for `bytes` more, the piece so far set aside when it has not. */
+  private room(bytes: number): void {
+    if (this.buf.length - this.at >= bytes) return;
+    this.cut();
+    if (bytes > this.buf.length) this.buf = Buffer.allocUnsafe(bytes);
+  }
+
+  /** The piece so far set aside, a new one begun. */
+  cut(): void {
+    if (this.at === 0) return;
+    this.full.push(this.buf.subarray(0, this.at));
+    this.buf = Buffer.allocUnsafe(PIECE_BYTES);
+    this.at = 0;
+  }
+
+  text(text: string): void {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    this.room(text.length * 3);
+    this.at += this.buf.write(text, this.at);
+  }
+
+  row(r: number, cells: readonly Cell[]): void {
+    const { digits, refs } = this;
+    let n = 0;
+    for (let k = r; k > 0; k = Math.floor(k / 10)) digits[n++] = 48 + (k % 10);
+    let most = 24 + n;
+    for (let i = 0; i < cells.length; i++) {
+      const c = cells[i] as Cell;
+      if (c.length > 0)
+        most += (refs[i] as Uint8Array).length + n + 1 + (typeof c === "string" ? c.length * 3 : c.length);
+    }
+    this.room(most);
+    const buf = this.buf;
+    let at = this.at + buf.write('<row r="', this.at, "latin1");
+    for (let d = n - 1; d >= 0; d--) buf[at++] = digits[d] as number;
+    buf[at++] = QUOTE;
+    buf[at++] = GT;
+    for (let i = 0; i < cells.length; i++) {
+      const c = cells[i] as Cell;
+      if (c.length === 0) continue;
+      at = copy(buf, at, refs[i] as Uint8Array);
+      for (let d = n - 1; d >= 0; d--) buf[at++] = digits[d] as number;
+      buf[at++] = QUOTE;
+      at = typeof c === "string" ? at + buf.write(c, at) : copy(buf, at, c);
+    }
+    this.at = at + buf.write("</row>", at, "latin1");
+  }
+}
+
+const QUOTE = 34;
+const GT = 62;
+
+/** `from` copied into `to` at `at`; the end. A loop is quicker than `set` for the few bytes of most cells. */
+function copy(to: Uint8Array, at: number, from: Uint8Array): number {
+  const n = from.length;
+  if (n > 64) {
+    to.set(from, at);
+    return at + n;
+  }
+  for (let i = 0; i < n; i++) to[at + i] = from[i] as number;
+  return at + n;
 }
 
 function sheetStart(width: number): string {
@@ -192,8 +270,63 @@ function workbookRels(sheets: number): string {
  */
 const LEVEL = 1;
 
-/** Rows put in one piece of a sheet's stream. */
-const PIECE_ROWS = 100;
+/** Pieces of XML given to deflate and not yet deflated, at most, before the sheet waits. */
+const DEFLATE_AHEAD = 3;
+
+/**
+ * One part of the file for fflate's zip, deflated by Node's zlib (on its thread pool, while the next
+ * pieces are written) and its CRC-32 taken by zlib's native one: the zip takes both from its parts.
+ */
+class DeflatedPart implements ZipInputFile {
+  readonly compression = 8;
+  crc = 0;
+  size = 0;
+  ondata?: AsyncFlateStreamHandler;
+  private readonly deflate = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 });
+  private failure: Error | undefined;
+  private readonly ended: Promise<void>;
+  /** The pieces given and not yet deflated, oldest first. */
+  private readonly inFlight: Promise<void>[] = [];
+
+  constructor(readonly filename: string) {
+    this.deflate.on("data", (chunk: Buffer<ArrayBuffer>) => this.ondata?.(null, chunk, false));
+    this.ended = new Promise((done, fail) => {
+      this.deflate.once("end", () => {
+        this.ondata?.(null, new Uint8Array(0), true);
+        done();
+      });
+      this.deflate.once("error", (error) => {
+        this.failure = error;
+        fail(error);
+      });
+    });
+    this.ended.catch(() => {});
+  }
+
+  /** Gives `bytes` to deflate; resolves once it holds fewer than DEFLATE_AHEAD pieces. */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.crc = crc32(bytes, this.crc);
+    this.size += bytes.length;
+    this.inFlight.push(
+      new Promise((done) => {
+        this.deflate.write(bytes, () => done());
+      }),
+    );
+    if (this.inFlight.length >= DEFLATE_AHEAD) await Promise.race([this.inFlight.shift(), this.ended]);
+    if (this.failure) throw this.failure;
+  }
+
+  /** Resolves once the part's last bytes are in the zip. */
+  end(): Promise<void> {
+    this.deflate.end();
+    return this.ended;
+  }
+
+  terminate(): void {
+    this.deflate.destroy();
+  }
+}
 
 /**
  * The .xlsx file of the forms `each` gives, up to the form `upTo`, in the columns of `tableRows`, as a
@@ -201,13 +334,25 @@ const PIECE_ROWS = 100;
  */
 export function xlsxStream(
   each: () => AsyncIterable<StoredSubmission>,
+  options: { header?: HeaderNames; upTo?: number; sheetRows?: number } = {},
+): Readable {
+  return Readable.from(xlsxBytes(each, options), { objectMode: false });
+}
+
+async function* xlsxBytes(
+  each: () => AsyncIterable<StoredSubmission>,
   {
     header = "ids",
     upTo = Number.MAX_SAFE_INTEGER,
     sheetRows = SHEET_ROWS,
-  }: { header?: HeaderNames; upTo?: number; sheetRows?: number } = {},
-): Readable {
-  const zip = new ZipFile();
+  }: { header?: HeaderNames; upTo?: number; sheetRows?: number },
+): AsyncGenerator<Uint8Array> {
+  const ready: Uint8Array[] = [];
+  let failure: Error | undefined;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure ??= error;
+    else if (chunk.length > 0) ready.push(chunk);
+  });
   let columns: Columns = { fields: [], metas: [], other: false };
   const rows = tableRows(
     each,
@@ -217,62 +362,61 @@ export function xlsxStream(
     },
     upTo,
   );
-  let headerXml = "";
-  let letters: string[] = [];
-  let pending: IteratorResult<string[]> | undefined;
-  let current: Readable | undefined;
-
-  /** One sheet: the header row, then rows until the sheet is full or the forms end. */
-  async function* sheet(first: boolean): AsyncGenerator<string> {
-    if (first) {
-      pending = await rows.next();
-      const names = headerNames(columns, header);
-      letters = columnLetters(names.length);
-      const cells = names.map((name) =>
-        name === "" ? "" : `${textCell(name).replace("><is>", ` s="${STYLE.header}"><is>`)}`,
-      );
-      headerXml = rowXml(1, cells, letters);
-    }
-    let piece = sheetStart(letters.length) + headerXml;
-    let r = 1;
-    while (pending !== undefined && !pending.done && r < sheetRows) {
-      piece += rowXml(++r, pending.value, letters);
-      pending = await rows.next();
-      if (r % PIECE_ROWS === 0) {
-        yield piece;
-        piece = "";
-      }
-    }
-    yield piece + SHEET_END;
+  const out = new SheetBytes();
+  let part: DeflatedPart | undefined;
+  /** The pieces written so far given to deflate, and what the zip has made of them so far. */
+  async function* pass(): AsyncGenerator<Uint8Array> {
+    for (const piece of out.full.splice(0)) await part?.write(piece);
+    if (failure) throw failure;
+    yield* ready.splice(0);
   }
-
-  let sheets = 0;
-  const addSheet = () => {
-    sheets++;
-    current = Readable.from(sheet(sheets === 1), { objectMode: false });
-    current.once("end", () => {
-      if (pending !== undefined && !pending.done) addSheet();
-      else finish();
-    });
-    current.once("error", (error) => out.destroy(error));
-    zip.addReadStream(current, `xl/worksheets/sheet${sheets}.xml`, { compressionLevel: LEVEL });
-  };
-  const finish = () => {
-    const add = (text: string, name: string) => zip.addBuffer(Buffer.from(text, "utf8"), name);
-    add(contentTypes(sheets), "[Content_Types].xml");
-    add(ROOT_RELS, "_rels/.rels");
-    add(workbook(sheets), "xl/workbook.xml");
-    add(workbookRels(sheets), "xl/_rels/workbook.xml.rels");
-    add(STYLES, "xl/styles.xml");
+  try {
+    let pending = await rows.next();
+    const names = headerNames(columns, header);
+    const letters = columnLetters(names.length);
+    out.columns(letters);
+    const headerCells = names.map((name) =>
+      name === "" ? "" : textCell(name).replace("><is>", ` s="${STYLE.header}"><is>`),
+    );
+    let sheets = 0;
+    do {
+      part = new DeflatedPart(`xl/worksheets/sheet${++sheets}.xml`);
+      zip.add(part);
+      out.text(sheetStart(letters.length));
+      out.row(1, headerCells);
+      for (let r = 2; !pending.done && r <= sheetRows; r++) {
+        out.row(r, pending.value);
+        if (out.full.length > 0) yield* pass();
+        pending = await rows.next();
+      }
+      out.text(SHEET_END);
+      out.cut();
+      yield* pass();
+      await part.end();
+      yield* pass();
+    } while (!pending.done);
+    part = undefined;
+    const whole = (text: string, name: string) => {
+      const bytes = Buffer.from(text, "utf8");
+      const p: ZipInputFile = {
+        filename: name,
+        compression: 8,
+        crc: crc32(bytes),
+        size: bytes.length,
+      };
+      zip.add(p);
+      p.ondata?.(null, deflateRawSync(bytes, { level: LEVEL }), true);
+    };
+    whole(contentTypes(sheets), "[Content_Types].xml");
+    whole(ROOT_RELS, "_rels/.rels");
+    whole(workbook(sheets), "xl/workbook.xml");
+    whole(workbookRels(sheets), "xl/_rels/workbook.xml.rels");
+    whole(STYLES, "xl/styles.xml");
     zip.end();
-  };
-
-  const out = zip.outputStream as Readable;
-  out.once("close", () => {
-    // Given up early (the client went away): the sheet being written stops, and with it the reading.
-    current?.destroy();
-    void rows.return(undefined);
-  });
-  addSheet();
-  return out;
+    yield* pass();
+  } finally {
+    // Given up early (the client went away) or failed: the part being deflated and the reading stop.
+    part?.terminate();
+    await rows.return(undefined);
+  }
 }
