@@ -1,4 +1,5 @@
 import { text } from "node:stream/consumers";
+import { crc32, inflateRawSync } from "node:zlib";
 import { strFromU8, unzipSync } from "fflate";
 import readXlsxFile from "read-excel-file/node";
 import { describe, expect, it } from "vitest";
@@ -44,6 +45,29 @@ async function file(
   const chunks: Buffer[] = [];
   for await (const chunk of xlsxStream(each, options)) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/**
+ * Each part of a zip file as its central directory describes it, and what its data inflates to: read here
+ * by hand, since a reader need not check the CRC-32 it is given (Info-ZIP's and Excel's do).
+ */
+function zipParts(zip: Buffer): { name: string; crc: number; size: number; data: Buffer }[] {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  return Array.from({ length: count }, () => {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString("utf8", at + 46, at + 46 + nameLength);
+    const [crc, packed, size, local] = [16, 20, 24, 42].map((o) => zip.readUInt32LE(at + o)) as number[];
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const start =
+      (local as number) +
+      30 +
+      zip.readUInt16LE((local as number) + 26) +
+      zip.readUInt16LE((local as number) + 28);
+    const data = inflateRawSync(zip.subarray(start, start + (packed as number)));
+    return { name, crc: crc as number, size: size as number, data };
+  });
 }
 
 const utcDay = (text: string) => {
@@ -105,6 +129,39 @@ describe("the .xlsx export, read back", () => {
       ["id", 3, 4],
       ["id", 5],
     ]);
+  });
+
+  it("gives each part the CRC-32 and size of its bytes, a sheet of many pieces and sheets after it", async () => {
+    // Some 2 KB a row: the first sheet's XML takes several pieces on its way to deflate.
+    const forms = Array.from({ length: 700 }, (_, i) => stored(i + 1, pageForm(1438 + (i % 21))));
+    const parts = zipParts(await file(forms, { sheetRows: 400 }));
+    expect(parts.map((p) => p.name)).toEqual([
+      "xl/worksheets/sheet1.xml",
+      "xl/worksheets/sheet2.xml",
+      "[Content_Types].xml",
+      "_rels/.rels",
+      "xl/workbook.xml",
+      "xl/_rels/workbook.xml.rels",
+      "xl/styles.xml",
+    ]);
+    expect(parts[0]?.data.length).toBeGreaterThan(600_000);
+    for (const p of parts)
+      expect({ name: p.name, crc: p.crc, size: p.size }).toEqual({
+        name: p.name,
+        crc: crc32(p.data),
+        size: p.data.length,
+      });
+  });
+
+  it("writes whole a row longer than the pieces the sheet is written in", async () => {
+    // Each value escapes to five times its length, and a row of them to far more than a piece.
+    const long = (c: string) => c.repeat(40_000);
+    const form = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i}`, long(i % 2 ? "&" : "ع")]));
+    const [sheet] = await readXlsxFile(await file([stored(1, form), stored(2, { f0: "after" })]));
+    const [header = [], first = [], second = []] = sheet?.data ?? [];
+    for (let i = 0; i < 12; i++)
+      expect(first[header.indexOf(`f${i}`)]).toBe((i % 2 ? "&" : "ع").repeat(32_767));
+    expect(second[header.indexOf("f0")]).toBe("after");
   });
 
   it("has only the header when no form matches, and stops at the form it was given", async () => {

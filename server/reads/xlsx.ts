@@ -1,7 +1,6 @@
 // The collected forms as a spreadsheet file (.xlsx): the table of the CSV, its dates as date cells, the
 // year as a number, the sheet right to left under a frozen header row. The sheet is written as it is read
 // and zipped as a stream, so a long export holds only the rows on their way.
-import { once } from "node:events";
 import { Readable } from "node:stream";
 import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
 import { type AsyncFlateStreamHandler, Zip, type ZipInputFile } from "fflate";
