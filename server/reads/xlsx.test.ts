@@ -132,9 +132,9 @@ describe("the .xlsx export, read back", () => {
   });
 
   it("gives each part the CRC-32 and size of its bytes, a sheet of many pieces and sheets after it", async () => {
-    // Some 2 KB a row: the first sheet's XML takes several pieces on its way to deflate.
-    const forms = Array.from({ length: 700 }, (_, i) => stored(i + 1, pageForm(1438 + (i % 21))));
-    const parts = zipParts(await file(forms, { sheetRows: 400 }));
+    // Some 2 KB a row: the first sheet's XML takes several pieces of 1 MB on its way to deflate.
+    const forms = Array.from({ length: 1500 }, (_, i) => stored(i + 1, pageForm(1438 + (i % 21))));
+    const parts = zipParts(await file(forms, { sheetRows: 1200 }));
     expect(parts.map((p) => p.name)).toEqual([
       "xl/worksheets/sheet1.xml",
       "xl/worksheets/sheet2.xml",
@@ -144,7 +144,7 @@ describe("the .xlsx export, read back", () => {
       "xl/_rels/workbook.xml.rels",
       "xl/styles.xml",
     ]);
-    expect(parts[0]?.data.length).toBeGreaterThan(600_000);
+    expect(parts[0]?.data.length).toBeGreaterThan(2_200_000);
     for (const p of parts)
       expect({ name: p.name, crc: p.crc, size: p.size }).toEqual({
         name: p.name,

@@ -2,7 +2,7 @@
 // year as a number, the sheet right to left under a frozen header row. The sheet is written as it is read
 // and zipped as a stream, so a long export holds only the rows on their way.
 import { Readable } from "node:stream";
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync } from "node:zlib";
 import { type AsyncFlateStreamHandler, Zip, type ZipInputFile } from "fflate";
 import { date } from "../../src/sheetfn";
 import { YEAR_FIELD } from "../../src/workbook";
@@ -119,7 +119,7 @@ export function columnLetters(n: number): string[] {
 }
 
 /** Bytes the sheet's XML is written into before they go on to be deflated. */
-const PIECE_BYTES = 256 * 1024;
+const PIECE_BYTES = 1024 * 1024;
 
 /**
  * The sheet's XML written straight into buffers of PIECE_BYTES, a row at a time: the kept cells copied as
@@ -269,63 +269,35 @@ function workbookRels(sheets: number): string {
  */
 const LEVEL = 1;
 
-/** Pieces of XML given to deflate and not yet deflated, at most, before the sheet waits. */
-const DEFLATE_AHEAD = 3;
+const NOTHING = new Uint8Array(0);
 
 /**
- * One part of the file for fflate's zip, deflated by Node's zlib (on its thread pool, while the next
- * pieces are written) and its CRC-32 taken by zlib's native one: the zip takes both from its parts.
+ * One part of the file for fflate's zip, deflated by Node's zlib and its CRC-32 taken by zlib's own, both
+ * native and on the thread that writes the part, so at that thread's priority: the zip takes both from its
+ * parts. Each piece is deflated alone and flushed to a byte's edge without ending the stream, so that the
+ * pieces' output reads on as one deflate stream; the end adds its last, empty block.
  */
 class DeflatedPart implements ZipInputFile {
   readonly compression = 8;
   crc = 0;
   size = 0;
   ondata?: AsyncFlateStreamHandler;
-  private readonly deflate = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 });
-  private failure: Error | undefined;
-  private readonly ended: Promise<void>;
-  /** The pieces given and not yet deflated, oldest first. */
-  private readonly inFlight: Promise<void>[] = [];
 
-  constructor(readonly filename: string) {
-    this.deflate.on("data", (chunk: Buffer<ArrayBuffer>) => this.ondata?.(null, chunk, false));
-    this.ended = new Promise((done, fail) => {
-      this.deflate.once("end", () => {
-        this.ondata?.(null, new Uint8Array(0), true);
-        done();
-      });
-      this.deflate.once("error", (error) => {
-        this.failure = error;
-        fail(error);
-      });
-    });
-    this.ended.catch(() => {});
-  }
+  constructor(readonly filename: string) {}
 
-  /** Gives `bytes` to deflate; resolves once it holds fewer than DEFLATE_AHEAD pieces. */
-  async write(bytes: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
+  write(bytes: Uint8Array): void {
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
-    this.inFlight.push(
-      new Promise((done) => {
-        this.deflate.write(bytes, () => done());
-      }),
-    );
-    if (this.inFlight.length >= DEFLATE_AHEAD) await Promise.race([this.inFlight.shift(), this.ended]);
-    if (this.failure) throw this.failure;
+    this.ondata?.(null, deflated(bytes, constants.Z_SYNC_FLUSH), false);
   }
 
-  /** Resolves once the part's last bytes are in the zip. */
-  end(): Promise<void> {
-    this.deflate.end();
-    return this.ended;
-  }
-
-  terminate(): void {
-    this.deflate.destroy();
+  end(): void {
+    this.ondata?.(null, deflated(NOTHING, constants.Z_FINISH), true);
   }
 }
+
+const deflated = (bytes: Uint8Array, finishFlush: number) =>
+  deflateRawSync(bytes, { level: LEVEL, finishFlush }) as Buffer<ArrayBuffer>;
 
 /**
  * The .xlsx file of the forms `each` gives, up to the form `upTo`, in the columns of `tableRows`, as a
@@ -362,13 +334,15 @@ async function* xlsxBytes(
     upTo,
   );
   const out = new SheetBytes();
-  let part: DeflatedPart | undefined;
-  /** The pieces written so far given to deflate, and what the zip has made of them so far. */
-  async function* pass(): AsyncGenerator<Uint8Array> {
-    for (const piece of out.full.splice(0)) await part?.write(piece);
+  /** The pieces of XML written so far given to `part`. */
+  const give = (part: DeflatedPart) => {
+    for (const piece of out.full.splice(0)) part.write(piece);
+  };
+  /** What the zip has made so far. */
+  const made = () => {
     if (failure) throw failure;
-    yield* ready.splice(0);
-  }
+    return ready.splice(0);
+  };
   try {
     let pending = await rows.next();
     const names = headerNames(columns, header);
@@ -379,32 +353,29 @@ async function* xlsxBytes(
     );
     let sheets = 0;
     do {
-      part = new DeflatedPart(`xl/worksheets/sheet${++sheets}.xml`);
+      const part = new DeflatedPart(`xl/worksheets/sheet${++sheets}.xml`);
       zip.add(part);
       out.text(sheetStart(letters.length));
       out.row(1, headerCells);
       for (let r = 2; !pending.done && r <= sheetRows; r++) {
         out.row(r, pending.value);
-        if (out.full.length > 0) yield* pass();
+        if (out.full.length > 0) {
+          give(part);
+          yield* made();
+        }
         pending = await rows.next();
       }
       out.text(SHEET_END);
       out.cut();
-      yield* pass();
-      await part.end();
-      yield* pass();
+      give(part);
+      part.end();
+      yield* made();
     } while (!pending.done);
-    part = undefined;
     const whole = (text: string, name: string) => {
-      const bytes = Buffer.from(text, "utf8");
-      const p: ZipInputFile = {
-        filename: name,
-        compression: 8,
-        crc: crc32(bytes),
-        size: bytes.length,
-      };
+      const p = new DeflatedPart(name);
       zip.add(p);
-      p.ondata?.(null, deflateRawSync(bytes, { level: LEVEL }), true);
+      p.write(Buffer.from(text, "utf8"));
+      p.end();
     };
     whole(contentTypes(sheets), "[Content_Types].xml");
     whole(ROOT_RELS, "_rels/.rels");
@@ -412,10 +383,9 @@ async function* xlsxBytes(
     whole(workbookRels(sheets), "xl/_rels/workbook.xml.rels");
     whole(STYLES, "xl/styles.xml");
     zip.end();
-    yield* pass();
+    yield* made();
   } finally {
-    // Given up early (the client went away) or failed: the part being deflated and the reading stop.
-    part?.terminate();
+    // Given up early (the client went away) or failed: the reading stops.
     await rows.return(undefined);
   }
 }
