@@ -109,8 +109,8 @@ export const CHECKPOINT_PAGES = 300;
 export const TEXT_QUIET_MS = 2000;
 
 /**
- * The forms behind the newest given its text at which the writer thread, between its commits, gives the
- * next ones theirs (so many a slice), while forms keep coming. Left to the next search, they were all
+ * The forms behind the newest given its text at which the writer thread, between its commits, gives them
+ * theirs (up to twice so many a slice), while forms keep coming. Left to the next search, they were all
  * given theirs then, the forms of a while at once (27,000 forms, 220-260 ms of the writer), and the intake
  * beside back-to-back searches paid for its own forms and for those that came before: a form given its
  * text soon after its commit, its pages still in the cache, costs the writer some 5-7 us.
@@ -423,7 +423,7 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     indexing: Promise<void>;
     indexSlice?: () => number;
     /** The forms behind the newest given its text, and a slice of TEXT_STEADY of them given theirs. */
-    steady?: { behind: () => number; slice: () => number; due: boolean };
+    steady?: { behind: () => number; slice: () => number; since: number };
   }
   const stores = new Map<number, Open>();
 
@@ -509,33 +509,30 @@ function runWriter(port: MessagePort, input: MessagePort): void {
     port.postMessage({ kind: "verdicts", store, ids, verdicts } satisfies FromWriter);
     if (requests.length === 0) return;
     s.checkpoints?.committed();
-    keepUp(store, s);
+    keepUp(s, requests);
   }
 
   /**
-   * Once TEXT_STEADY forms are behind, a slice of them is given their texts after the writes waiting now
-   * (one slice a turn, so the commits go on between): searches then find few forms to wait for.
+   * Once TEXT_STEADY forms are behind, a slice of them is given their texts right after this commit's
+   * verdicts have gone, before the next commit (the requests that come meanwhile go into it together):
+   * searches then find few forms to wait for. Not left to the event loop's next turn: while small commits
+   * follow each other without a pause, the loop of `work` never returns to it (in the bench no slice ran
+   * for 16 s at 7,000 forms a second, nor did a search's run that waited for one).
    */
-  function keepUp(store: number, s: Open): void {
+  function keepUp(s: Open, requests: readonly NewRequest[]): void {
     const db = s.db;
-    if (db === undefined || s.steady?.due) return;
+    if (db === undefined) return;
     try {
-      s.steady ??= { behind: behindOf(db), slice: textMapper(db, TEXT_STEADY), due: false };
-      if (s.steady.behind() < TEXT_STEADY) return;
+      // Up to twice as many a slice, so that it catches up with the forms others commit meanwhile.
+      s.steady ??= { behind: behindOf(db), slice: textMapper(db, 2 * TEXT_STEADY), since: 0 };
+      // Looked at once this thread has committed so many since (others' forms are seen then too).
+      for (const request of requests) s.steady.since += request.forms.length;
+      if (s.steady.since < TEXT_STEADY) return;
+      s.steady.since = 0;
+      if (s.steady.behind() >= TEXT_STEADY) s.steady.slice();
     } catch {
-      return; // the next commit looks again
+      // Locked by another connection, or a full disk: the next look, or a search, gives them theirs.
     }
-    const steady = s.steady;
-    steady.due = true;
-    setImmediate(() => {
-      steady.due = false;
-      if (stores.get(store) !== s || s.db?.open !== true) return;
-      try {
-        steady.slice();
-      } catch {
-        // Locked by another connection, or a full disk: the next commit, or a search, gives them theirs.
-      }
-    });
   }
 
   function take(m: ToWriter): void {
