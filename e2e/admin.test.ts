@@ -269,6 +269,42 @@ for (const backend of backends) {
         expect(await shownIds(page)).toEqual(want.slice(0, 50));
       });
 
+      it("shows the list of the filter applied last when an earlier filter's list answers after it", async () => {
+        await page.click("#filters button[type=reset]");
+        await summaryIs(page, "1–50 of 120");
+        // The search's list is held back until the year's has been drawn.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const slow = "**/api/submissions?*q=KARBALA*";
+        const searchList = (url: string) => url.includes("/api/submissions?") && url.includes("q=KARBALA");
+        // Continued after the test has unrouted it, when the test failed before the release.
+        await page.route(slow, (route) => held.then(() => route.continue()).catch(() => undefined));
+        try {
+          const asked = page.waitForRequest((r) => searchList(r.url()));
+          await page.fill("#f-q", "KARBALA");
+          await page.click("#filters button[type=submit]");
+          await asked;
+          await page.fill("#f-q", "");
+          await page.selectOption("#f-year", "1440");
+          await page.click("#filters button[type=submit]");
+          const want = idsWhere((s) => s.year === "1440");
+          await summaryIs(page, `of ${want.length} submissions`);
+          const late = page.waitForResponse((r) => searchList(r.url()));
+          release();
+          await (await late).finished();
+          // The late answer's body is read and handled within a few turns of the page's event loop.
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+          expect(await page.locator("#summary").textContent()).toContain(`of ${want.length} submissions`);
+          expect(await shownIds(page)).toEqual(want.slice(0, 50));
+        } finally {
+          release();
+          await page.unroute(slow);
+          await page.selectOption("#f-year", "");
+        }
+      });
+
       it("downloads the CSV of exactly the filtered set, with readable column names on request", async () => {
         await page.click("#filters button[type=reset]");
         await page.selectOption("#f-year", "1445");

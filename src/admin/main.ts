@@ -91,11 +91,15 @@ function failed<T>(answer: Answer<T>, where: HTMLElement): answer is Extract<Ans
   return true;
 }
 
+/** The list asked for last: a slow answer to an earlier filter or page must not replace its list. */
+let pageAsked = 0;
+
 async function loadPage(): Promise<void> {
   if (!api) return;
+  const asked = ++pageAsked;
   const before = cursors.at(-1);
   const answer = await api.list(filter, PAGE_SIZE, before);
-  if (failed(answer, el.listError)) return;
+  if (asked !== pageAsked || failed(answer, el.listError)) return;
   show(el.listError, "");
   const { total, next, items } = answer.value;
   nextCursor = next;
