@@ -1,5 +1,5 @@
-// What stops a start, said so that the person starting the service knows what to change: a port that
-// cannot be had, a data folder the service may not write. Both name the setting to change.
+// What stops a start, said so that the person starting the service knows what to change: a port or an
+// address that cannot be had, a data folder the service may not write. Each names the setting to change.
 import { accessSync, constants, statSync } from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, join } from "node:path";

@@ -1,4 +1,5 @@
-// The operator's filters as query parameters: the same names on the list, the CSV and the page.
+// The operator's filters as query parameters: the same names on the list, the exports, the charts' figures
+// and the page.
 import type { SubmissionFilter } from "../../store/contract";
 
 export type Parsed = { ok: true; filter: SubmissionFilter } | { ok: false; message: string };

@@ -1,5 +1,5 @@
 // The operator's endpoints, all behind the admin token: the collected forms (filtered, paged by cursor,
-// one by id, as CSV), their deletion, and the metrics.
+// one by id, counted for the charts, exported as CSV or a spreadsheet), their deletion, and the metrics.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Logger } from "pino";
