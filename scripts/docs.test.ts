@@ -90,13 +90,17 @@ describe("the pages' links and names", () => {
   });
 });
 
+/** The tables of settings in the section of `markdown` under the heading `## heading`, as text. */
+function settingTables(markdown: string, heading: string): string[] {
+  const section = markdown.split(/^## /m).find((part) => part.startsWith(`${heading}\n`)) ?? "";
+  return section.split(/\n\n(?!\|)/).filter((part) => part.includes("\n| `"));
+}
+
 /** The names in the first column of each table in the section of `markdown` under `heading`. */
 function tableNames(markdown: string, heading: string): string[][] {
-  const section = markdown.split(/^## /m).find((part) => part.startsWith(`${heading}\n`)) ?? "";
-  return section
-    .split(/\n\n(?!\|)/)
-    .filter((part) => part.includes("\n| `"))
-    .map((table) => [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)`/gm)].map((m) => m[1] ?? ""));
+  return settingTables(markdown, heading).map((table) =>
+    [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)`/gm)].map((m) => m[1] ?? ""),
+  );
 }
 
 /** The variables `readSettings` reads: it is handed an environment that notes each one asked for. */
@@ -151,6 +155,23 @@ describe("the settings the operator's guide lists", () => {
       "## Settings\n\nText.\n\n| Setting | Default |\n| --- | --- |\n| `PORT` | `8080` |\n| `HOST` | x |\n\nMore.\n\n| Setting |\n| --- |\n| `XL_TARGET2` | y |\n\n## Next\n\n| `NOT_THIS` |\n";
     expect(tableNames(page, "Settings")).toEqual([["PORT", "HOST"], ["XL_TARGET2"]]);
     expect(serverReads()).toEqual(expect.arrayContaining(["PORT", "DATABASE_URL", "INTAKE_PROCESSES"]));
+  });
+
+  // Each default the table gives, set as the setting's value, must change nothing: a default changed on one
+  // side only would have the guide promise what the service does not do.
+  const [serverTable = ""] = settingTables(text("docs/operating.md"), "Settings");
+  const defaults = [...serverTable.matchAll(/^\| `([A-Z][A-Z0-9_]*)` +\| `([^`]*)` +\|/gm)].map((m) => ({
+    name: m[1] ?? "",
+    value: m[2] ?? "",
+  }));
+
+  it.each(defaults)("gives $name's default as the server has it: $value", ({ name, value }) => {
+    expect(readSettings({ [name]: value }, root)).toEqual(readSettings({}, root));
+  });
+
+  it("reads a default from each row of the server's table that has one", () => {
+    expect(defaults.map((d) => d.name)).toEqual(expect.arrayContaining(["PORT", "HOST", "INTAKE_PROCESSES"]));
+    expect(defaults.map((d) => d.name)).not.toContain("ADMIN_TOKEN");
   });
 
   // A name mistyped there would be ignored without a word, the default running instead.
