@@ -186,3 +186,29 @@ describe("the settings the operator's guide lists", () => {
     },
   );
 });
+
+/** The flags a section of `scripts/bench/` reads from its command line, as `--name`. */
+function benchFlags(): string[] {
+  const read = /flag\("([a-z-]+)"|argv\.includes\("--([a-z-]+)"\)|startsWith\("--([a-z-]+)="\)/g;
+  const names = readdirSync(join(root, "scripts/bench"))
+    .filter((name) => name.endsWith(".ts"))
+    .flatMap((name) =>
+      [...text(`scripts/bench/${name}`).matchAll(read)].map((m) => m[1] ?? m[2] ?? m[3] ?? ""),
+    );
+  return [...new Set(names)].sort();
+}
+
+describe("the flags the benchmarks guide gives", () => {
+  // A flag missing from the guide is one a reader cannot find; one the sections do not read is ignored
+  // without a word, the default running instead.
+  it("gives every flag the sections read, and only those", () => {
+    const given = [
+      ...new Set([...text("docs/benchmarks.md").matchAll(/`--([a-z-]+)/g)].map((m) => m[1] ?? "")),
+    ];
+    expect(given.sort()).toEqual(benchFlags());
+  });
+
+  it("finds the flags a section reads in each way it reads them", () => {
+    expect(benchFlags()).toEqual(expect.arrayContaining(["seconds", "part", "reads-only", "only"]));
+  });
+});
