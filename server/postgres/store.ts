@@ -57,13 +57,21 @@ export function clientOptions(max: number, lockTimeoutMs = 5000) {
 
 /**
  * The reads' pool: the client's options, a time limit on each statement, and no JIT compilation, which
- * took 12-14 ms of a count's 160 ms at a million forms and gains nothing on reads this short.
+ * took 12-14 ms of a count's 160 ms at a million forms and gains nothing on reads this short. No
+ * memoized inner scans either: with a text of values for most forms (free text), the charts of a text
+ * were planned as one process walking every form and looking its text up through a cache that kept
+ * missing (4.1 s at 1.46 million forms), where without it they are a parallel hash join (1.1 s).
  */
 export function readOptions(max: number, timeLimitMs = READ_TIME_LIMIT_MS) {
   const options = clientOptions(max);
   return {
     ...options,
-    connection: { ...options.connection, statement_timeout: Math.floor(timeLimitMs), jit: "off" },
+    connection: {
+      ...options.connection,
+      statement_timeout: Math.floor(timeLimitMs),
+      jit: "off",
+      enable_memoize: "off",
+    },
   };
 }
 
