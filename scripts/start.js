@@ -114,6 +114,9 @@ function lockHolder() {
   }
   if (text === "") return Date.now() - info.mtimeMs < 5000 ? { running: true } : { running: false, text };
   const pid = Number(text);
+  // A lock with this process's own id was left by an earlier start whose id it was given again (after a
+  // restart the ids repeat, in a container from the first): nobody else builds under it.
+  if (pid === process.pid) return { running: false, text };
   try {
     process.kill(pid, 0);
     return { running: true, pid };

@@ -101,8 +101,14 @@ interface Started {
   exit: Promise<number | null>;
 }
 
-function start(env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, [join(root, "scripts", "start.js")], {
+/** The start script, with `before` run first in its process when given. */
+function start(env: Record<string, string> = {}, before?: string): Started {
+  const script = join(root, "scripts", "start.js");
+  const args =
+    before === undefined
+      ? [script]
+      : ["--input-type=module", "-e", `${before}\nawait import(${JSON.stringify(`file://${script}`)});`];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -206,6 +212,22 @@ describe("npm start's builds", () => {
     expect(await waiting.exit).toBe(0);
     expect(builds()).toEqual(["server", "page", "server"]);
     expect(waiting.output()).toContain("serving: whole");
+  });
+
+  it("takes over a lock left with its own process id, as a start given an ended one's id again", async () => {
+    await started();
+    mkdirSync(join(root, "build"), { recursive: true });
+    rmSync(join(root, "build", "server", "files.json"));
+    // The lock as an earlier start with this id left it when it was killed.
+    const s = start(
+      {},
+      `(await import("node:fs")).writeFileSync(${JSON.stringify(lock())}, String(process.pid));`,
+    );
+    expect(await s.exit).toBe(0);
+    expect(s.output()).not.toContain("Waiting for the build");
+    expect(builds()).toEqual(["server", "page", "server"]);
+    expect(s.output()).toContain("serving: whole");
+    expect(existsSync(lock())).toBe(false);
   });
 
   it.each<{ what: string; env: Record<string, string>; stop?: NodeJS.Signals; code: number | null }>([
