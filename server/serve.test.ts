@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BodyMemory } from "./http/intake/budget";
+import { REFUSALS } from "./http/observe";
 import { type RunningServer, startServer } from "./serve";
 import { answerOf } from "./testing/answer";
 import { batchBody, singleBody } from "./testing/fixture";
@@ -259,6 +260,24 @@ describe("the requests that Node itself refuses", () => {
       new RegExp(`^HTTP/1\\.1 ${status} [A-Z][\\w ]+\\r\\nConnection: close\\r\\n\\r\\n$`),
     );
     expect(await refused(status)).toBe(before + 1);
+  });
+
+  // A phone whose connection drops while it sends is common: nobody refused it anything.
+  it.each([
+    {
+      what: "in the middle of its body",
+      sent: "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+    },
+    { what: "in the middle of its headers", sent: "POST /submit/ HTTP/1.1\r\nHost: x\r\nContent-Ty" },
+  ])("counts no refusal for a client gone $what", async ({ sent }) => {
+    const before = await Promise.all(REFUSALS.map(refused));
+    const c = connection(server.port);
+    await c.opened;
+    c.socket.write(sent);
+    await new Promise((r) => setTimeout(r, 100));
+    c.socket.end();
+    expect(await within(3000, c.closed)).toBe("closed");
+    expect(await Promise.all(REFUSALS.map(refused))).toEqual(before);
   });
 });
 

@@ -221,6 +221,12 @@ const NODE_ANSWERS: Record<string, number> = {
 };
 
 /**
+ * The client ended its side of the connection in the middle of a request (its headers or its body): a
+ * phone whose network dropped, say. Node answers it 400 all the same; nobody refused it anything.
+ */
+const CLIENT_GONE = "HPE_INVALID_EOF_STATE";
+
+/**
  * Answers what Node cannot take as a request (headers or a whole request past its time, headers too
  * large, no HTTP) as Node itself does, and counts the answer with the refusals: these never reach the
  * app. Node answers only while no answer of the connection's has begun; so does this.
@@ -231,7 +237,7 @@ export function countNodeRefusals(server: Server, metrics: Metrics): void {
     if (socket.writable && !answering?.headersSent) {
       const status = NODE_ANSWERS[error.code ?? ""] ?? 400;
       socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
-      metrics.observeRefusal(status);
+      if (error.code !== CLIENT_GONE) metrics.observeRefusal(status);
     }
     socket.destroy(error);
   });
