@@ -185,8 +185,12 @@ function unlock() {
   for (const signal of SIGNALS) process.off(signal, stopped);
 }
 
-// Another start's build may be under way even where the files look up to date: its lock says so.
-if (builds.some((b) => b.stale()) || lockHolder()?.running) {
+// Another start's build may be under way even where the files look up to date: its lock says so. A lock
+// left by a start that ended goes now, or this process, serving under the id it holds, would seem to
+// the next start to be building.
+const holder = lockHolder();
+if (holder?.running === false) takeOver(holder.text);
+if (builds.some((b) => b.stale()) || holder?.running) {
   await lock();
   try {
     // Looked at again: the start that held the lock may have built them.

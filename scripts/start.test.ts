@@ -214,21 +214,27 @@ describe("npm start's builds", () => {
     expect(waiting.output()).toContain("serving: whole");
   });
 
-  it("takes over a lock left with its own process id, as a start given an ended one's id again", async () => {
-    await started();
-    mkdirSync(join(root, "build"), { recursive: true });
-    rmSync(join(root, "build", "server", "files.json"));
-    // The lock as an earlier start with this id left it when it was killed.
-    const s = start(
-      {},
-      `(await import("node:fs")).writeFileSync(${JSON.stringify(lock())}, String(process.pid));`,
-    );
-    expect(await s.exit).toBe(0);
-    expect(s.output()).not.toContain("Waiting for the build");
-    expect(builds()).toEqual(["server", "page", "server"]);
-    expect(s.output()).toContain("serving: whole");
-    expect(existsSync(lock())).toBe(false);
-  });
+  // Left there, the lock would have the next start wait for this one, serving under the id it holds.
+  it.each([
+    { what: "a build to make", rebuilt: ["server"] },
+    { what: "nothing to build", rebuilt: [] },
+  ])(
+    "takes over a lock left with its own process id (an ended start's, given again): $what",
+    async ({ rebuilt }) => {
+      await started();
+      if (rebuilt.length > 0) rmSync(join(root, "build", "server", "files.json"));
+      // The lock as an earlier start with this id left it when it was killed.
+      const s = start(
+        {},
+        `(await import("node:fs")).writeFileSync(${JSON.stringify(lock())}, String(process.pid));`,
+      );
+      expect(await s.exit).toBe(0);
+      expect(s.output()).not.toContain("Waiting for the build");
+      expect(builds()).toEqual(["server", "page", ...rebuilt]);
+      expect(s.output()).toContain("serving: whole");
+      expect(existsSync(lock())).toBe(false);
+    },
+  );
 
   it.each<{ what: string; env: Record<string, string>; stop?: NodeJS.Signals; code: number | null }>([
     { what: "the server's build fails", env: { FAIL_BUILD: "server" }, code: 1 },
