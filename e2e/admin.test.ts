@@ -492,6 +492,34 @@ for (const backend of backends) {
         await page.emulateMedia({ colorScheme: "light" });
       });
 
+      it("shows the submission opened last when one opened before it answers after it", async () => {
+        await page.click("#filters button[type=reset]");
+        await summaryIs(page, "1–50 of 120");
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const slow = "**/api/submissions/120";
+        await page.route(slow, (route) => held.then(() => route.continue()).catch(() => undefined));
+        try {
+          const asked = page.waitForRequest((r) => r.url().endsWith("/api/submissions/120"));
+          await page.click('#list tr[data-id="120"] button');
+          await asked;
+          await page.click('#list tr[data-id="119"] button');
+          await page.locator("#detail-title", { hasText: "Submission 119" }).waitFor();
+          const late = page.waitForResponse((r) => r.url().endsWith("/api/submissions/120"));
+          release();
+          await (await late).finished();
+          // The late answer's body is read and handled within a few turns of the page's event loop.
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+          expect(await page.locator("#detail-title").textContent()).toBe("Submission 119");
+        } finally {
+          release();
+          await page.unroute(slow);
+          await page.click("#close-detail");
+        }
+      });
+
       it("shows one submission with each field's occasion label and description, and the raw request", async () => {
         await page.click("#filters button[type=reset]");
         await page.fill("#f-q", "pilgrimage");

@@ -137,10 +137,14 @@ async function restart(): Promise<void> {
   await Promise.all([loadPage(), loadSummary()]);
 }
 
+/** The submission asked for last: one asked for before it, or before a Close, must not open over it. */
+let detailAsked = 0;
+
 async function openDetail(id: number): Promise<void> {
   if (!api) return;
+  const asked = ++detailAsked;
   const answer = await api.one(id);
-  if (failed(answer, el.listError)) return;
+  if (asked !== detailAsked || failed(answer, el.listError)) return;
   shown = answer.value;
   el.detailTitle.textContent = `Submission ${shown.id}`;
   el.detailFacts.replaceChildren(
@@ -170,6 +174,7 @@ function saveFile(blob: Blob, name: string): void {
 }
 
 function closeDetail(): void {
+  detailAsked++;
   shown = undefined;
   el.detail.hidden = true;
 }
