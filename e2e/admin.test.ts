@@ -108,6 +108,36 @@ async function summaryIs(page: Page, text: string): Promise<void> {
   }
 }
 
+/**
+ * Holds back the answers to the requests that `picks` chooses: `asked` once one is made, `release` lets it
+ * through and resolves once the page has had the late answer and time to handle it, `end` undoes the hold.
+ */
+async function holdBack(page: Page, picks: (address: string) => boolean) {
+  let open = () => {};
+  const held = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const chosen = (url: URL) => picks(url.href);
+  // Continued after the test has unrouted it, when the test failed before the release.
+  await page.route(chosen, (route) => held.then(() => route.continue()).catch(() => undefined));
+  const asked = page.waitForRequest((r) => picks(r.url()));
+  asked.catch(() => undefined);
+  return {
+    asked,
+    async release() {
+      const late = page.waitForResponse((r) => picks(r.url()));
+      open();
+      await (await late).finished();
+      // The late answer's body is read and handled within a few turns of the page's event loop.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    },
+    async end() {
+      open();
+      await page.unroute(chosen);
+    },
+  };
+}
+
 async function api(path: string, method = "GET"): Promise<Response> {
   return fetch(`${server.url}${path}`, { method, headers: { Authorization: `Bearer ${TOKEN}` } });
 }
@@ -273,34 +303,24 @@ for (const backend of backends) {
         await page.click("#filters button[type=reset]");
         await summaryIs(page, "1–50 of 120");
         // The search's list is held back until the year's has been drawn.
-        let release = () => {};
-        const held = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const slow = "**/api/submissions?*q=KARBALA*";
-        const searchList = (url: string) => url.includes("/api/submissions?") && url.includes("q=KARBALA");
-        // Continued after the test has unrouted it, when the test failed before the release.
-        await page.route(slow, (route) => held.then(() => route.continue()).catch(() => undefined));
+        const search = await holdBack(
+          page,
+          (url) => url.includes("/api/submissions?") && url.includes("q=KARBALA"),
+        );
         try {
-          const asked = page.waitForRequest((r) => searchList(r.url()));
           await page.fill("#f-q", "KARBALA");
           await page.click("#filters button[type=submit]");
-          await asked;
+          await search.asked;
           await page.fill("#f-q", "");
           await page.selectOption("#f-year", "1440");
           await page.click("#filters button[type=submit]");
           const want = idsWhere((s) => s.year === "1440");
           await summaryIs(page, `of ${want.length} submissions`);
-          const late = page.waitForResponse((r) => searchList(r.url()));
-          release();
-          await (await late).finished();
-          // The late answer's body is read and handled within a few turns of the page's event loop.
-          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+          await search.release();
           expect(await page.locator("#summary").textContent()).toContain(`of ${want.length} submissions`);
           expect(await shownIds(page)).toEqual(want.slice(0, 50));
         } finally {
-          release();
-          await page.unroute(slow);
+          await search.end();
           await page.selectOption("#f-year", "");
         }
       });
@@ -495,27 +515,16 @@ for (const backend of backends) {
       it("shows the submission opened last when one opened before it answers after it", async () => {
         await page.click("#filters button[type=reset]");
         await summaryIs(page, "1–50 of 120");
-        let release = () => {};
-        const held = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const slow = "**/api/submissions/120";
-        await page.route(slow, (route) => held.then(() => route.continue()).catch(() => undefined));
+        const first = await holdBack(page, (url) => url.endsWith("/api/submissions/120"));
         try {
-          const asked = page.waitForRequest((r) => r.url().endsWith("/api/submissions/120"));
           await page.click('#list tr[data-id="120"] button');
-          await asked;
+          await first.asked;
           await page.click('#list tr[data-id="119"] button');
           await page.locator("#detail-title", { hasText: "Submission 119" }).waitFor();
-          const late = page.waitForResponse((r) => r.url().endsWith("/api/submissions/120"));
-          release();
-          await (await late).finished();
-          // The late answer's body is read and handled within a few turns of the page's event loop.
-          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+          await first.release();
           expect(await page.locator("#detail-title").textContent()).toBe("Submission 119");
         } finally {
-          release();
-          await page.unroute(slow);
+          await first.end();
           await page.click("#close-detail");
         }
       });
