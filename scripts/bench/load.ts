@@ -13,6 +13,7 @@
 // profiles there. BENCH_SERVER_BEFORE=dir[,dir] names earlier checkouts whose services run in the same
 // rounds, alternating with this one, each measured against the same bare app.
 import { execFile, fork, spawn } from "node:child_process";
+import { randomInt } from "node:crypto";
 import {
   closeSync,
   existsSync,
@@ -221,7 +222,14 @@ end
 `;
 }
 
-let runNo = 0;
+/**
+ * The number in each wrk run's form ids, taken on from a random one: a kept store holds the forms of
+ * earlier runs of the bench, and a form whose id is stored already is answered as a duplicate without a
+ * write. Numbered from 1 in every run of the bench, the submissions to a kept file were mostly not stored
+ * (a third of them in one run of the operator bench), and differently so for the two services taken in
+ * turn.
+ */
+let runNo = randomInt(2 ** 31);
 
 /**
  * The library that gives each of wrk's connections a loopback source address of its own
