@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ServerType, serve } from "@hono/node-server";
+import pino from "pino";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openPostgresStore } from "../postgres/store";
 import { ReadTooLong } from "../reads/thread";
@@ -16,7 +17,7 @@ import { freshDatabase, skipPostgres } from "../testing/pgtest";
 import { connection } from "../testing/socket";
 import { type AppOptions, createApp } from "./app";
 import { BodyMemory } from "./intake/budget";
-import { createLogger, Metrics } from "./observe";
+import { createLogger, isoNow, Metrics, requestLine } from "./observe";
 
 const TOKEN = "observe-test-token";
 const bearer = { Authorization: `Bearer ${TOKEN}` };
@@ -276,6 +277,72 @@ describe("the request log", () => {
     expect(line).toMatchObject({ path: "/api/submissions.csv", status: 200, aborted: true });
     // The 8,000 forms are stored with their text index, some 2 s alone and more beside other suites.
   }, 30_000);
+});
+
+describe("the request line written without pino's general path", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The logger as it was made before the line was written by hand: its lines are the text to keep.
+  const pinos = (level: string, write: (line: string) => void) =>
+    pino(
+      {
+        level,
+        base: undefined,
+        timestamp: pino.stdTimeFunctions.isoTime,
+        formatters: { level: (label) => ({ level: label }) },
+      },
+      { write },
+    );
+  const fields = { method: "POST", path: "/submit/", status: 200, ms: 1.3, bytes: 172, client: "127.0.0.1" };
+
+  it.each([
+    { name: "a form stored", f: fields },
+    { name: "no socket: no bytes told, no client", f: { ...fields, bytes: undefined, client: undefined } },
+    { name: "a declared length that is no number", f: { ...fields, bytes: Number.NaN } },
+    { name: "aborted", f: { ...fields, status: 400, bytes: 0, aborted: true } },
+    { name: "an IPv6 client", f: { ...fields, client: "::ffff:10.0.0.1" } },
+    {
+      name: "a path with quotes, a backslash and a control character",
+      f: { ...fields, path: '/a"b\\c\u0001' },
+    },
+    { name: "a path of non-ASCII letters", f: { ...fields, path: "/ملف" } },
+    { name: "a long path", f: { ...fields, path: `/${"x".repeat(300)}"` } },
+  ])("writes what pino wrote: $name", ({ f }) => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 26, 3, 4, 5, 67) });
+    const ours: string[] = [];
+    const theirs: string[] = [];
+    const { aborted, ...rest } = { aborted: false, ...f };
+    requestLine(createLogger("info", { write: (l: string) => void ours.push(l) }), { ...rest, aborted });
+    pinos("info", (l) => void theirs.push(l)).info({ ...rest, ...(aborted ? { aborted: true } : {}) });
+    expect(ours).toEqual(theirs);
+    expect(ours).toHaveLength(1);
+  });
+
+  it("writes nothing below the logger's level, and a child logger's line through pino", () => {
+    const quiet: string[] = [];
+    requestLine(createLogger("warn", { write: (l: string) => void quiet.push(l) }), {
+      ...fields,
+      aborted: false,
+    });
+    expect(quiet).toEqual([]);
+    const lines: string[] = [];
+    const child = createLogger("info", { write: (l: string) => void lines.push(l) }).child({ part: "x" });
+    requestLine(child, { ...fields, aborted: true });
+    expect(JSON.parse(lines[0] as string)).toMatchObject({ part: "x", ...fields, aborted: true });
+  });
+
+  it.each([
+    0,
+    Date.UTC(2026, 11, 26, 3, 4, 5, 0),
+    Date.UTC(2026, 11, 26, 3, 4, 5, 7),
+    Date.UTC(2026, 11, 26, 3, 4, 5, 67),
+    Date.UTC(2026, 11, 26, 3, 4, 5, 999),
+    Date.UTC(2026, 11, 26, 3, 4, 6, 0), // the next second, after the one before was kept
+    Date.UTC(2026, 11, 26, 3, 4, 5, 500), // an earlier second again: a clock set back
+    Date.UTC(2028, 1, 29, 23, 59, 59, 999),
+  ])("gives the time %i as toISOString does", (now) => {
+    expect(isoNow(now)).toBe(new Date(now).toISOString());
+  });
 });
 
 describe("the log on standard output", () => {

@@ -28,6 +28,25 @@ export function setLogSink(destination?: pino.DestinationStream): void {
   sink = destination;
 }
 
+let second = Number.NaN;
+let secondText = "";
+
+/**
+ * The time now as `new Date().toISOString()` writes it, from the text of its second made once a second:
+ * a service writing thousands of lines a second spares a Date and its formatting on each.
+ */
+export function isoNow(now = Date.now()): string {
+  const ms = now % 1000;
+  if (now - ms !== second) {
+    second = now - ms;
+    secondText = new Date(second).toISOString().slice(0, -4);
+  }
+  return `${secondText}${ms < 10 ? "00" : ms < 100 ? "0" : ""}${ms}Z`;
+}
+
+/** The destinations of the loggers made here, whose request lines are written by `requestLine`. */
+const destinations = new WeakMap<Logger, pino.DestinationStream>();
+
 /** One JSON object per line on `destination` (standard output by default), times in ISO 8601. */
 export function createLogger(
   level: LogLevel = "info",
@@ -36,12 +55,51 @@ export function createLogger(
   const options: pino.LoggerOptions = {
     level,
     base: undefined, // no pid or hostname on every line
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: () => `,"time":"${isoNow()}"`,
     formatters: { level: (label) => ({ level: label }) },
   };
-  if (destination) return pino(options, destination);
-  standardOutput ??= pino.destination({ dest: 1, maxWrite: PIPE_BUF });
-  return pino(options, standardOutput);
+  if (!destination) standardOutput ??= pino.destination({ dest: 1, maxWrite: PIPE_BUF });
+  const to = destination ?? (standardOutput as pino.DestinationStream);
+  const logger = pino(options, to);
+  destinations.set(logger, to);
+  return logger;
+}
+
+/** What the line of a request holds, in the order written. */
+interface RequestFields {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  bytes: number | undefined;
+  client: string | undefined;
+  aborted: boolean;
+}
+
+/** A number as pino writes one: not finite, null. */
+const numberText = (n: number) => (Number.isFinite(n) ? String(n) : "null");
+
+/**
+ * The line of a request at level info, the very text `logger.info(fields)` writes for a logger made by
+ * `createLogger` (fields left undefined are left out, `aborted` only when true), written here in one
+ * template: a line for every request is the most a busy service logs, and pino's general path (each
+ * key's serializer looked up, each value's type asked) costs three times as much. Any other logger (a
+ * child, say) is given the fields.
+ */
+export function requestLine(logger: Logger, f: RequestFields): void {
+  const destination = destinations.get(logger);
+  if (destination === undefined) {
+    const { method, path, status, ms, bytes, client } = f;
+    logger.info({ method, path, status, ms, bytes, client, ...(f.aborted ? { aborted: true } : {}) });
+    return;
+  }
+  if (!logger.isLevelEnabled("info")) return;
+  const bytes = f.bytes === undefined ? "" : `,"bytes":${numberText(f.bytes)}`;
+  const client = f.client === undefined ? "" : `,"client":${JSON.stringify(f.client)}`;
+  destination.write(
+    `{"level":"info","time":"${isoNow()}","method":${JSON.stringify(f.method)},"path":${JSON.stringify(f.path)},` +
+      `"status":${numberText(f.status)},"ms":${numberText(f.ms)}${bytes}${client}${f.aborted ? ',"aborted":true' : ""}}\n`,
+  );
 }
 
 /**
@@ -186,14 +244,14 @@ export function lineOnceAnswered(
   const line = (status: number, bytes: number | undefined, aborted: boolean, answered = true) => {
     const ms = performance.now() - started;
     metrics.observeRequest(answered ? status : undefined, ms / 1000);
-    logger.info({
+    requestLine(logger, {
       method: request.method,
       path: pathOf(request.url),
       status,
       ms: Math.round(ms * 10) / 10,
       bytes,
       client: socket?.remoteAddress,
-      ...(aborted ? { aborted: true } : {}),
+      aborted,
     });
   };
   return (answer) => {
