@@ -9,6 +9,7 @@ import { Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { readRequest } from "../../reading";
 import type { BodyResult, ReceivedBody, SubmissionStore } from "../../store/contract";
+import { isoNow } from "../observe";
 import { readBody } from "./body";
 import { type BodyMemory, type ClientBudgets, clientAddressOf, clientKey } from "./budget";
 import type { DiskSpace } from "./disk";
@@ -138,7 +139,7 @@ export async function takeIn(options: IntakeOptions, arrival: Arrival): Promise<
 /** The forms of the body stored: 200 with the outcome, 400 for a body refused as read, 500 when storing failed. */
 async function stored(options: Pick<IntakeOptions, "store" | "log">, text: string): Promise<Answer> {
   const { store } = options;
-  const received = { receivedAt: new Date().toISOString(), batchId: randomUUID(), text };
+  const received = { receivedAt: isoNow(), batchId: randomUUID(), text };
   let result: BodyResult;
   try {
     result = await (store.insertBody?.(received) ?? readAndInsert(store, received));
