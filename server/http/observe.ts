@@ -83,7 +83,7 @@ const numberText = (n: number) => (Number.isFinite(n) ? String(n) : "null");
  * The line of a request at level info, the very text `logger.info(fields)` writes for a logger made by
  * `createLogger` (fields left undefined are left out, `aborted` only when true), written here in one
  * template: a line for every request is the most a busy service logs, and pino's general path (each
- * key's serializer looked up, each value's type asked) costs three times as much. Any other logger (a
+ * key's serializer looked up, each value's type asked) costs nearly twice as much. Any other logger (a
  * child, say) is given the fields.
  */
 export function requestLine(logger: Logger, f: RequestFields): void {
