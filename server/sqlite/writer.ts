@@ -60,8 +60,8 @@ function useWal(db: Database.Database, waitMs: number): void {
 }
 
 /** A connection to the store's file, the same on either thread. */
-export function connect(file: string, options: SqliteOptions): Database.Database {
-  const db = new Database(file);
+export function connect(file: string, options: SqliteOptions, mustExist = false): Database.Database {
+  const db = new Database(file, { fileMustExist: mustExist });
   const busyTimeoutMs = Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000));
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   useWal(db, busyTimeoutMs);
@@ -634,10 +634,13 @@ function checkpointsBeside(file: string, options: SqliteOptions): Checkpoints {
  * The checkpoint thread's side: it sleeps until a commit, waits a little for more, copies what the log
  * holds into the file (a passive checkpoint: no commit waits for it), and sleeps again.
  */
-function runCheckpointer(file: string, options: SqliteOptions, signal: Int32Array): void {
+export function runCheckpointer(file: string, options: SqliteOptions, signal: Int32Array): void {
   let db: Database.Database | undefined;
   try {
-    db = connect(file, { ...options, busyTimeoutMs: 0 });
+    // A thread started late, under load, may come after its store has closed and its folder is being
+    // removed: it must neither open the file then nor make a new one.
+    if (Atomics.load(signal, STOP) !== 0) return;
+    db = connect(file, { ...options, busyTimeoutMs: 0 }, true);
     let seen = 0;
     while (Atomics.load(signal, STOP) === 0) {
       Atomics.wait(signal, COMMITS, seen);
