@@ -8,7 +8,7 @@ import type { SubmissionFilter, SubmissionStore } from "../store/contract";
 import { type Dialect, isFiltered, PLAIN_FORM, PROBE, type Query, VALUE_SEPARATOR } from "../store/query";
 import { migrate } from "./schema";
 import { writesTo } from "./threads";
-import { connect, type SqliteOptions, TEXT_QUIET_MS, unfiledFiler } from "./writer";
+import { behindOf, connect, type SqliteOptions, TEXT_QUIET_MS, unfiledFiler } from "./writer";
 
 export type { SqliteOptions };
 
@@ -166,12 +166,8 @@ export function openSqliteStore(
   let lastWrite = 0;
   let idleRun = false;
   const quiet = () => performance.now() - lastWrite >= TEXT_QUIET_MS;
-  const unindexed = db
-    .prepare<[], number>(
-      "SELECT (SELECT coalesce(max(id), 0) FROM submissions) - (SELECT up_to FROM submissions_text_state)",
-    )
-    .pluck();
-  const behind = () => (unindexed.get() ?? 0) > 0;
+  const unindexed = behindOf(db);
+  const behind = () => unindexed() > 0;
   /**
    * Before a text search: the forms the index does not hold yet are written into it, so that the search
    * reads them there. While forms come, a page and its count read up to TEXT_TAIL of them value by value
@@ -180,7 +176,7 @@ export function openSqliteStore(
   const textIndexed = async (filter: SubmissionFilter | undefined, tailRead = false) => {
     fileAll();
     if (filter?.text === undefined || !readsTextIndex(filter.text)) return;
-    if (tailRead && !quiet() && (unindexed.get() ?? 0) <= TEXT_TAIL) return;
+    if (tailRead && !quiet() && unindexed() <= TEXT_TAIL) return;
     await writes.indexText("search");
   };
   /**

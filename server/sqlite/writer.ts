@@ -372,7 +372,7 @@ function newestId(db: Database.Database): number {
 }
 
 /** How many form ids are past the newest form given its text. */
-function behindOf(db: Database.Database): () => number {
+export function behindOf(db: Database.Database): () => number {
   const behind = db
     .prepare<[], number>(
       "SELECT (SELECT coalesce(max(id), 0) FROM submissions) - (SELECT up_to FROM submissions_text_state)",
